@@ -1,0 +1,93 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { loadAdminToken } from './admin-token.ts';
+import type { ServerConfig } from './config.ts';
+import { consoleLog, type Log } from './log.ts';
+import type { Service, ServiceContext } from './service.ts';
+import { createDatabaseService } from './database/index.ts';
+import { createFileStore } from './storage/index.ts';
+import { createNameService } from './names/index.ts';
+import { createPushRelay } from './push/index.ts';
+
+export interface Backend {
+  /** `http://host:port` the backend listens on. */
+  url: string;
+  port: number;
+  adminToken: string;
+  services: Service[];
+  close(): Promise<void>;
+}
+
+export interface BackendOptions extends ServerConfig {
+  log?: Log;
+}
+
+/** Starts every part of the backend on one HTTP server and port. */
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const log = options.log ?? consoleLog;
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const adminToken = loadAdminToken(options.dataDir, options.adminToken);
+  const ctx: ServiceContext = { dataDir: options.dataDir, adminToken, log };
+
+  // Order matters: the first service that claims a request answers it.
+  const services: Service[] = [
+    createDatabaseService(ctx),
+    createFileStore(ctx),
+    createNameService(ctx),
+    createPushRelay(ctx),
+  ];
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const service of services) {
+        if (service.handleRequest?.(req, res, url)) return;
+      }
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'not found' }));
+    } catch (err) {
+      log(`request error ${req.method} ${url.pathname}: ${(err as Error).message}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'internal error' }));
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    for (const service of services) {
+      if (service.handleUpgrade?.(req, socket, head, url)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    adminToken,
+    services,
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        // Services close their sockets and flush their stores before the HTTP server can finish.
+        for (const service of services) await service.close();
+        server.closeAllConnections();
+        await stopped;
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import { parseArgs } from 'node:util';
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Operator token for the HTTP admin access; undefined means "use the one kept in the data folder". */
+  adminToken?: string;
+}
+
+/** Reads the command line (`--port --host --data --admin-token`) with environment fallbacks. */
+export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      'admin-token': { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const portText = values.port ?? env.PORT ?? '8100';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`invalid port: ${portText}`);
+  }
+  return {
+    port,
+    host: values.host ?? env.PARVEL_HOST ?? '127.0.0.1',
+    dataDir: path.resolve(values.data ?? env.PARVEL_DATA ?? './data'),
+    adminToken: values['admin-token'] ?? (env.PARVEL_ADMIN_TOKEN || undefined),
+  };
+}

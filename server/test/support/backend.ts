@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startBackend, type Backend } from '../../src/backend.ts';
+import { silentLog } from '../../src/log.ts';
+
+export interface TestBackend extends Backend {
+  dataDir: string;
+  /** Stops the backend and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/** Makes an empty temporary data folder. */
+export function makeDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-test-'));
+}
+
+/** Starts the whole backend in this process on a free loopback port. */
+export async function startTestBackend(dataDir = makeDataDir()): Promise<TestBackend> {
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog });
+  return {
+    ...backend,
+    dataDir,
+    async stop() {
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let nsCounter = 0;
+/** A namespace name no other test uses: each namespace is its own database. */
+export function freshNamespace(prefix = 't'): string {
+  nsCounter += 1;
+  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${nsCounter}`;
+}
