@@ -9,6 +9,7 @@ import { createDatabaseService } from './database/index.ts';
 import { createFileStore } from './storage/index.ts';
 import { createNameService } from './names/index.ts';
 import { createPushRelay } from './push/index.ts';
+import { createAppFiles } from './app-files/index.ts';
 
 export interface Backend {
   /** `http://host:port` the backend listens on. */
@@ -30,12 +31,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const adminToken = loadAdminToken(options.dataDir, options.adminToken);
   const ctx: ServiceContext = { dataDir: options.dataDir, adminToken, log };
 
-  // Order matters: the first service that claims a request answers it.
+  // Order matters: the first service that claims a request answers it. The file store,
+  // name service and push relay own fixed prefixes (/v0/, /names/, /push/); the database
+  // takes /.ws and `<path>.json`; the app's files take whatever is left.
   const services: Service[] = [
-    createDatabaseService(ctx),
     createFileStore(ctx),
     createNameService(ctx),
     createPushRelay(ctx),
+    createDatabaseService(ctx),
+    createAppFiles(ctx),
   ];
 
   const server = http.createServer((req, res) => {
