@@ -1,6 +1,63 @@
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Service, ServiceContext } from '../service.ts';
+import { HandleStore } from './handle-store.ts';
+import { builtInWordLists, checkWordLists, type WordLists } from './words.ts';
 
-/** Placeholder until this part of the backend is built. */
-export function createNameService(_ctx: ServiceContext): Service {
-  return { name: 'names', async close() {} };
+export interface NameServiceOptions {
+  /** Lists to build handles from instead of our own (small lists show what happens when pairs run out). */
+  words?: WordLists;
+}
+
+const PREFIX = '/names/';
+const RESOURCE = '/names/v1';
+
+/**
+ * The name service: `GET /names/v1` answers a new handle as a JSON string (`"brave_tiger"`),
+ * never the same one twice for this data folder. Open to every origin: the app may be served
+ * from elsewhere.
+ */
+export function createNameService(ctx: ServiceContext, options: NameServiceOptions = {}): Service {
+  const words = options.words ? checkWordLists(options.words) : builtInWordLists();
+  const store = new HandleStore(path.join(ctx.dataDir, 'names.sqlite'), words);
+
+  return {
+    name: 'names',
+    handleRequest(req, res, url) {
+      if (!url.pathname.startsWith(PREFIX) && url.pathname !== '/names') return false;
+      if (url.pathname !== RESOURCE) {
+        answer(res, 404, { error: 'not_found' });
+      } else if (req.method === 'OPTIONS') {
+        preflight(req, res);
+      } else if (req.method === 'GET') {
+        answer(res, 200, store.issue());
+      } else {
+        answer(res, 405, { error: 'method_not_allowed' }, { allow: 'GET, OPTIONS' });
+      }
+      return true;
+    },
+    async close() {
+      store.close();
+    },
+  };
+}
+
+function answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'access-control-allow-origin': '*',
+    ...headers,
+  });
+  res.end(JSON.stringify(body));
+}
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(204, {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, OPTIONS',
+    'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '',
+    'access-control-max-age': '86400',
+  });
+  res.end();
 }
