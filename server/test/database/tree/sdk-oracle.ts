@@ -63,6 +63,13 @@ export function sdkSnapshot(value: unknown): Promise<DataSnapshot> {
   return firstSnapshot(ref(database(), writeFresh(value)));
 }
 
+/** The SDK's export value after writing `initial` and then `value` at `relative` below it. */
+export async function sdkSetAt(initial: unknown, relative: string, value: unknown): Promise<unknown> {
+  const path = writeFresh(initial);
+  set(ref(database(), `${path}/${relative}`), value).catch(() => {});
+  return (await firstSnapshot(ref(database(), path))).exportVal();
+}
+
 /** The SDK's node hash of `value`. */
 export async function sdkHash(value: unknown): Promise<string> {
   const snap = await sdkSnapshot(value);
