@@ -1,0 +1,70 @@
+import type { ServerResponse } from 'node:http';
+
+/**
+ * The open Server-Sent Events streams, one per device (keyed by the token hash in hex).
+ * A device that opens a second stream replaces its first.
+ */
+export class LiveStreams {
+  private readonly streams = new Map<string, ServerResponse>();
+  private readonly keepAlive: NodeJS.Timeout;
+
+  constructor(keepAliveMs: number) {
+    // A comment line now and then keeps proxies and phones from dropping an idle stream
+    // and lets the server notice dead connections.
+    this.keepAlive = setInterval(() => {
+      for (const res of this.streams.values()) res.write(': keepalive\n\n');
+    }, keepAliveMs);
+    this.keepAlive.unref();
+  }
+
+  /** Starts the event stream on `res` for a device, after `write`ing what it missed. */
+  open(device: string, res: ServerResponse, retryMs: number, missed: { seq: number; payload: string }[]): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+      'access-control-allow-origin': '*',
+    });
+    let text = `retry: ${retryMs}\n\n`;
+    for (const notice of missed) text += eventText(notice.seq, notice.payload);
+    res.write(text);
+
+    this.streams.get(device)?.end();
+    this.streams.set(device, res);
+    res.on('close', () => {
+      if (this.streams.get(device) === res) this.streams.delete(device);
+    });
+    res.on('error', () => {});
+  }
+
+  /** Whether the device has a stream that can still be written to. */
+  isOpen(device: string): boolean {
+    const res = this.streams.get(device);
+    return res !== undefined && !res.writableEnded && !res.destroyed;
+  }
+
+  /** Writes one notice to the device's stream; false when it has none. */
+  send(device: string, seq: number, payload: string): boolean {
+    if (!this.isOpen(device)) return false;
+    this.streams.get(device)!.write(eventText(seq, payload));
+    return true;
+  }
+
+  /** Ends the device's stream, if open. */
+  end(device: string): void {
+    this.streams.get(device)?.end();
+    this.streams.delete(device);
+  }
+
+  closeAll(): void {
+    clearInterval(this.keepAlive);
+    for (const res of this.streams.values()) res.end();
+    this.streams.clear();
+  }
+}
+
+/** One SSE event: the id lets the device say on reconnect what it already has. JSON text has no line breaks. */
+function eventText(seq: number, payload: string): string {
+  return `id: ${seq}\ndata: ${payload}\n\n`;
+}

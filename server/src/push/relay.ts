@@ -1,0 +1,68 @@
+import type { ServerResponse } from 'node:http';
+import type { NotificationPayload } from './payload.ts';
+import { roomOf } from './payload.ts';
+import type { PushStore } from './push-store.ts';
+import type { PushSender, SendOptions, SendResult } from './sender.ts';
+import type { LiveStreams } from './live-streams.ts';
+import { newToken, tokenHash } from './tokens.ts';
+
+export interface RelaySettings {
+  /** Longest a notice waits for an offline device, in seconds. */
+  ttlSeconds: number;
+  /** What the device's stream tells it to wait before reconnecting, in ms. */
+  retryMs: number;
+  now: () => number;
+}
+
+/**
+ * The in-process push relay: issues device tokens, writes notices to open streams and keeps
+ * the rest for when the device comes back.
+ */
+export class PushRelay implements PushSender {
+  constructor(
+    private readonly store: PushStore,
+    private readonly streams: LiveStreams,
+    private readonly settings: RelaySettings,
+  ) {}
+
+  issueToken(): string {
+    const token = newToken();
+    this.store.addDevice(tokenHash(token)!, this.settings.now());
+    return token;
+  }
+
+  /** Forgets a device and what waits for it; false when the token is not known. */
+  dropToken(token: string): boolean {
+    const device = tokenHash(token);
+    if (device === undefined || !this.store.removeDevice(device)) return false;
+    this.streams.end(device.toString('hex'));
+    return true;
+  }
+
+  /**
+   * Opens the device's live stream on `res`, first sending what it missed. `lastEventId` is the
+   * id of the last notice the device has (the SSE Last-Event-ID). False when the token is not known.
+   */
+  openStream(token: string, lastEventId: number | undefined, res: ServerResponse): boolean {
+    const device = tokenHash(token);
+    if (device === undefined || !this.store.hasDevice(device)) return false;
+    const missed = this.store.takeForReplay(device, lastEventId, this.settings.now());
+    this.streams.open(device.toString('hex'), res, this.settings.retryMs, missed);
+    return true;
+  }
+
+  async send(token: string, payload: NotificationPayload, options: SendOptions = {}): Promise<SendResult> {
+    const ttlSeconds = options.ttlSeconds ?? this.settings.ttlSeconds;
+    if (!(ttlSeconds >= 0)) throw new RangeError(`ttlSeconds must be a number >= 0, got ${ttlSeconds}`);
+    const text = JSON.stringify(payload);
+    if (typeof text !== 'string' || !text.startsWith('{')) throw new TypeError('payload must be a JSON object');
+
+    const device = tokenHash(token);
+    if (device === undefined || !this.store.hasDevice(device)) return 'unknown_token';
+    const key = device.toString('hex');
+    const live = this.streams.isOpen(key);
+    const expiresAt = this.settings.now() + Math.min(ttlSeconds, this.settings.ttlSeconds) * 1000;
+    const seq = this.store.put(device, options.collapseKey ?? roomOf(payload) ?? null, text, expiresAt, live);
+    return live && this.streams.send(key, seq, text) ? 'delivered' : 'queued';
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * HTTP API of the push relay. Open to every origin (tokens travel in a header, never in cookies);
+ * errors are JSON `{"error": "<code>"}`.
+ *
+ *   POST   /push/v1/tokens          -> 201 {"token": "<43 characters>"}
+ *          A new device token. The device keeps it and hands it to whoever should notify it.
+ *
+ *   GET    /push/v1/stream          Authorization: Bearer <token>   [Last-Event-ID: <id>]
+ *          -> 200 text/event-stream. Opens with "retry: 3000", then one event per notice:
+ *             "id: <id>" and "data: <NotificationPayload as JSON, as sent>", plus
+ *             ": keepalive" comments every 25 s. First come the notices the device missed while
+ *             offline (newest per room, at most 24 h old); with Last-Event-ID, those written to an
+ *             earlier stream after that id as well. Read it with fetch streaming; on any end or
+ *             network error, wait `retry` ms and reconnect with the last id seen. A second stream
+ *             for the same token replaces the first. The token is not taken from the URL.
+ *
+ *   DELETE /push/v1/tokens/current  Authorization: Bearer <token>   -> 204
+ *          Forgets the device and its waiting notices.
+ *
+ * A missing or malformed Authorization header is 401 {"error": "missing_token"}. A token the
+ * relay does not know (never issued, dropped, or a new data folder) is
+ * 404 {"error": "unknown_token"}: the device should ask for a new token and pass it on.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PushRelay } from './relay.ts';
+import { bearerToken } from './tokens.ts';
+
+const PREFIX = '/push/';
+
+type Route = (req: IncomingMessage, res: ServerResponse, relay: PushRelay) => void;
+
+const routes: Record<string, Record<string, Route>> = {
+  '/push/v1/tokens': {
+    POST: (_req, res, relay) => json(res, 201, { token: relay.issueToken() }),
+  },
+  '/push/v1/tokens/current': {
+    DELETE: (req, res, relay) =>
+      withToken(req, res, (token) => {
+        if (relay.dropToken(token)) noContent(res);
+        else unknownToken(res);
+      }),
+  },
+  '/push/v1/stream': {
+    GET: (req, res, relay) =>
+      withToken(req, res, (token) => {
+        if (!relay.openStream(token, lastEventId(req), res)) unknownToken(res);
+      }),
+  },
+};
+
+/** Answers the requests under /push/; false for every other path. */
+export function handlePushRequest(req: IncomingMessage, res: ServerResponse, url: URL, relay: PushRelay): boolean {
+  if (!url.pathname.startsWith(PREFIX) && url.pathname !== '/push') return false;
+  const methods = routes[url.pathname];
+  if (methods === undefined) {
+    json(res, 404, { error: 'not_found' });
+  } else if (req.method === 'OPTIONS') {
+    preflight(res, Object.keys(methods));
+  } else {
+    const route = methods[req.method ?? ''];
+    if (route === undefined) json(res, 405, { error: 'method_not_allowed' }, { allow: Object.keys(methods).join(', ') });
+    else route(req, res, relay);
+  }
+  return true;
+}
+
+function withToken(req: IncomingMessage, res: ServerResponse, then: (token: string) => void): void {
+  const token = bearerToken(req.headers.authorization);
+  if (token === undefined) json(res, 401, { error: 'missing_token' }, { 'www-authenticate': 'Bearer' });
+  else then(token);
+}
+
+function lastEventId(req: IncomingMessage): number | undefined {
+  const text = req.headers['last-event-id'];
+  if (typeof text !== 'string' || !/^\d{1,15}$/.test(text.trim())) return undefined;
+  return Number(text.trim());
+}
+
+function unknownToken(res: ServerResponse): void {
+  json(res, 404, { error: 'unknown_token' });
+}
+
+function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'access-control-allow-origin': '*',
+    ...headers,
+  });
+  res.end(JSON.stringify(body));
+}
+
+function noContent(res: ServerResponse): void {
+  res.writeHead(204, { 'access-control-allow-origin': '*' });
+  res.end();
+}
+
+function preflight(res: ServerResponse, methods: string[]): void {
+  res.writeHead(204, {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': [...methods, 'OPTIONS'].join(', '),
+    'access-control-allow-headers': 'authorization, content-type, last-event-id',
+    'access-control-max-age': '86400',
+  });
+  res.end();
+}

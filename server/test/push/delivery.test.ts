@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import type { NotificationPayload } from '../../src/push/payload.ts';
+import { afterThisTest, tempDataDir } from './cleanup.ts';
+import { DeviceStream } from './device-stream.ts';
+import { issueToken, startRelayServer, type RelayServer } from './relay-server.ts';
+import type { PushRelayOptions } from '../../src/push/index.ts';
+
+async function relayOn(options: PushRelayOptions = {}): Promise<RelayServer> {
+  const server = await startRelayServer(tempDataDir(), options);
+  afterThisTest(() => server.close());
+  return server;
+}
+
+async function deviceOn(url: string, token: string, lastEventId?: string): Promise<DeviceStream> {
+  const stream = await DeviceStream.open(url, token, lastEventId);
+  afterThisTest(() => stream.close());
+  return stream;
+}
+
+describe('live delivery to a connected device', () => {
+  const payloads: [string, NotificationPayload][] = [
+    ['home room, data form', { page: 'HomePage', name: 'Brave Tiger', message: 'hi there' }],
+    ['group, notification form', { page: 'GroupPage', groupid: '-Nx1', notification: { title: 'Calm Otter', body: 'ok' } }],
+    ['iOS form', { page: 'GroupPage', groupid: 'g', aps: { alert: { title: 'T', body: 'B' } } }],
+    ['line breaks, quotes and non-ASCII text', { page: 'HomePage', name: 'Zoë', message: 'a\nb "c"\r\n\u2028 🦦 data: x\n\nid: 9' }],
+    ['fields the relay does not know', { page: 'HomePage', extra: { nested: [1, null, true] } } as NotificationPayload],
+    ['empty payload', {}],
+  ];
+
+  it.each(payloads)('hands over the payload exactly as sent: %s', async (_label, payload) => {
+    const { url, relay } = await relayOn();
+    const token = await issueToken(url);
+    const device = await deviceOn(url, token);
+    await expect(relay.sender.send(token, payload)).resolves.toBe('delivered');
+    const [notice] = await device.take(1);
+    expect(notice!.data).toBe(JSON.stringify(payload));
+    expect(JSON.parse(notice!.data)).toEqual(payload);
+  });
+
+  it('tells the device how soon to reconnect, keeps the stream alive, and gives each notice a rising id', async () => {
+    const { url, relay } = await relayOn({ keepAliveMs: 20 });
+    const token = await issueToken(url);
+    const device = await deviceOn(url, token);
+    expect(device.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    for (const message of ['one', 'two', 'three']) {
+      expect(await relay.sender.send(token, { page: 'HomePage', message })).toBe('delivered');
+    }
+    const notices = await device.take(3);
+    expect(notices.map((n) => (JSON.parse(n.data) as NotificationPayload).message)).toEqual(['one', 'two', 'three']);
+    const ids = notices.map((n) => Number(n.id));
+    expect(ids.every((id, i) => Number.isInteger(id) && (i === 0 || id > ids[i - 1]!))).toBe(true);
+    expect(device.retryMs).toBe(3000);
+    await device.until((s) => s.comments.includes('keepalive'));
+  });
+
+  it('sends each device only its own notices', async () => {
+    const { url, relay } = await relayOn();
+    const [a, b] = await Promise.all([issueToken(url), issueToken(url)]);
+    const [deviceA, deviceB] = await Promise.all([deviceOn(url, a), deviceOn(url, b)]);
+    await relay.sender.send(a, { page: 'HomePage', message: 'for a' });
+    await relay.sender.send(b, { page: 'HomePage', message: 'for b' });
+    await relay.sender.send(a, { page: 'GroupPage', groupid: 'g', message: 'for a again' });
+    const gotA = await deviceA.take(2);
+    const gotB = await deviceB.take(1);
+    expect(gotA.map((n) => JSON.parse(n.data).message)).toEqual(['for a', 'for a again']);
+    expect(gotB.map((n) => JSON.parse(n.data).message)).toEqual(['for b']);
+  });
+
+  it('replaces an older stream of the same device with the newer one', async () => {
+    const { url, relay } = await relayOn();
+    const token = await issueToken(url);
+    const older = await deviceOn(url, token);
+    const newer = await deviceOn(url, token);
+    await older.until((s) => s.ended);
+    expect(await relay.sender.send(token, { page: 'HomePage', message: 'x' })).toBe('delivered');
+    expect((await newer.take(1))[0]!.data).toContain('"x"');
+    expect(older.notices).toEqual([]);
+  });
+
+  it('ends open streams when the relay closes, so devices reconnect', async () => {
+    const server = await startRelayServer(tempDataDir());
+    const token = await issueToken(server.url);
+    const device = await DeviceStream.open(server.url, token);
+    await server.close();
+    await device.until((s) => s.ended);
+  });
+});
+
+describe('resuming with Last-Event-ID', () => {
+  it('sends again what was written to an earlier stream after the id the device names', async () => {
+    const { url, relay } = await relayOn();
+    const token = await issueToken(url);
+    const first = await deviceOn(url, token);
+    // Different rooms, so none replaces another.
+    for (const groupid of ['a', 'b', 'c']) await relay.sender.send(token, { page: 'GroupPage', groupid });
+    const written = await first.take(3);
+    first.close();
+
+    // The device only got the first one before its connection died unnoticed.
+    const resumed = await deviceOn(url, token, written[0]!.id);
+    expect(await resumed.take(2)).toEqual(written.slice(1));
+
+    // Reconnecting with the newest id: nothing again.
+    resumed.close();
+    const upToDate = await deviceOn(url, token, written[2]!.id);
+    await relay.sender.send(token, { page: 'HomePage', message: 'next' });
+    expect((await upToDate.take(1))[0]!.data).toContain('"next"');
+  });
+
+  it.each([
+    ['without Last-Event-ID', undefined],
+    ['with an unreadable Last-Event-ID', 'yesterday'],
+  ])('counts what was written to the earlier stream as had, %s', async (_label, lastEventId) => {
+    const { url, relay } = await relayOn();
+    const token = await issueToken(url);
+    const first = await deviceOn(url, token);
+    await relay.sender.send(token, { page: 'HomePage', message: 'seen' });
+    await first.take(1);
+    first.close();
+    const again = await deviceOn(url, token, lastEventId);
+    await relay.sender.send(token, { page: 'GroupPage', groupid: 'g', message: 'new' });
+    expect((await again.take(1)).map((n) => JSON.parse(n.data).message)).toEqual(['new']);
+  });
+});
+
+describe('sender input', () => {
+  it.each([
+    ['a negative ttl', { page: 'HomePage' }, { ttlSeconds: -1 }, RangeError],
+    ['a ttl that is not a number', { page: 'HomePage' }, { ttlSeconds: Number.NaN }, RangeError],
+    ['a payload that is not an object', 'hello' as unknown as NotificationPayload, {}, TypeError],
+  ])('refuses %s with a clear error and keeps serving', async (_label, payload, options, error) => {
+    const { url, relay } = await relayOn();
+    const token = await issueToken(url);
+    await expect(relay.sender.send(token, payload, options)).rejects.toThrow(error);
+    const device = await deviceOn(url, token);
+    await expect(relay.sender.send(token, { page: 'HomePage' })).resolves.toBe('delivered');
+    expect(await device.take(1)).toHaveLength(1);
+  });
+});
