@@ -47,10 +47,12 @@ const list = {
 };
 const children = Object.entries(normalize(list) as Record<string, Json>);
 
+type Bound = string | number | boolean | null;
+
 interface IndexCase {
   name: string;
   orderBy: QueryConstraint[];
-  values: Json[];
+  values: Bound[];
   /** Whether start/end/equalTo may carry a key name (not when ordering by key). */
   names: boolean;
 }
@@ -64,7 +66,7 @@ const indexes: IndexCase[] = [
   { name: 'default (priority)', orderBy: [], values: [2, 'a'], names: true },
 ];
 
-type Form = [string, (v: Json) => QueryConstraint[]];
+type Form = [string, (v: Bound) => QueryConstraint[]];
 const forms: Form[] = [
   ['startAt', (v) => [startAt(v)]],
   ['startAfter', (v) => [startAfter(v)]],
