@@ -1,6 +1,123 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { Service, ServiceContext } from '../service.ts';
+import { idTokenOf, isAllowed, type Operation } from './access.ts';
+import { addCorsHeaders, answerPreflight } from './cors.ts';
+import { serveObjectBytes } from './download.ts';
+import type { HandlerContext } from './handler-context.ts';
+import { handleMultipartUpload } from './multipart-upload.ts';
+import { ObjectStore } from './object-store.ts';
+import { objectResource } from './object-resource.ts';
+import { HttpError, sendError, sendJson } from './replies.ts';
+import { ClientGoneError } from './request-body.ts';
+import { ResumableUploads } from './resumable-upload.ts';
+import { parseTarget, type Target } from './routes.ts';
 
-/** Placeholder until this part of the backend is built. */
-export function createFileStore(_ctx: ServiceContext): Service {
-  return { name: 'storage', async close() {} };
+export interface FileStoreOptions {
+  /** Largest object accepted, in bytes (default 100 MiB). */
+  maxObjectBytes?: number;
+  /** How long an untouched resumable upload is kept (default one day). */
+  resumableIdleMs?: number;
+}
+
+export const DEFAULT_MAX_OBJECT_BYTES = 100 * 1024 * 1024;
+
+/**
+ * The file store: the storage REST protocol of the client SDK under `/v0/b/<bucket>/o`.
+ * Object bytes live under `<data>/storage/objects`, named by server-made ids; their metadata
+ * lives in `<data>/storage/catalog.sqlite`.
+ */
+export function createFileStore(ctx: ServiceContext, options: FileStoreOptions = {}): Service {
+  const store = new ObjectStore(path.join(ctx.dataDir, 'storage'));
+  const handlers: HandlerContext = { store, maxObjectBytes: options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES };
+  const resumable = new ResumableUploads(handlers, options.resumableIdleMs ?? 24 * 60 * 60 * 1000);
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const target = parseTarget(req.url ?? '/');
+    if (!target) throw new HttpError(404, 'Not found');
+    const method = req.method ?? 'GET';
+    if (target.kind === 'bucket') {
+      if (method !== 'POST') throw new HttpError(method === 'GET' ? 501 : 405, 'Only uploads are served on a bucket');
+      const uploadId = url.searchParams.get('upload_id');
+      if (uploadId !== null) return resumable.command(req, res, target.bucket, uploadId);
+      const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+      if (protocol === 'resumable') {
+        if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') {
+          throw new HttpError(400, 'A resumable upload begins with X-Goog-Upload-Command: start');
+        }
+        return resumable.start(req, res, target.bucket, url);
+      }
+      return handleMultipartUpload(handlers, req, res, target.bucket, url);
+    }
+    if (method === 'GET' || method === 'HEAD') return readObject(req, res, target, url);
+    if (method === 'DELETE') {
+      checkAllowed(req, 'delete', target);
+      if (!(await store.remove(target.bucket, target.name))) throw new HttpError(404, 'Object not found');
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    throw new HttpError(405, 'Method not allowed');
+  }
+
+  async function readObject(req: IncomingMessage, res: ServerResponse, target: Target & { kind: 'object' }, url: URL): Promise<void> {
+    if (url.searchParams.get('alt') === 'media') {
+      const object = store.get(target.bucket, target.name);
+      if (!object) throw new HttpError(404, 'Object not found');
+      const hasDownloadToken = tokenMatches(url.searchParams.get('token'), object.downloadToken);
+      checkAllowed(req, 'download', target, hasDownloadToken);
+      await serveObjectBytes(req, res, object, store.bytesPath(object));
+      return;
+    }
+    checkAllowed(req, 'read-metadata', target);
+    const object = store.get(target.bucket, target.name);
+    if (!object) throw new HttpError(404, 'Object not found');
+    sendJson(res, 200, objectResource(object));
+  }
+
+  function checkAllowed(req: IncomingMessage, operation: Operation, target: Target & { kind: 'object' }, hasDownloadToken?: boolean): void {
+    const allowed = isAllowed({ operation, bucket: target.bucket, name: target.name, idToken: idTokenOf(req), hasDownloadToken });
+    if (!allowed) throw new HttpError(403, 'Permission denied');
+  }
+
+  function answerFailure(req: IncomingMessage, res: ServerResponse, url: URL, err: unknown): void {
+    if (err instanceof ClientGoneError) {
+      res.destroy();
+      return;
+    }
+    if (err instanceof HttpError) {
+      sendError(res, err.status, err.message);
+      return;
+    }
+    // The path only: download URLs carry their token in the query.
+    ctx.log(`file store error ${req.method} ${url.pathname}: ${(err as Error).message}`);
+    sendError(res, 500, 'Internal error');
+  }
+
+  return {
+    name: 'storage',
+    handleRequest(req, res, url) {
+      if (!url.pathname.startsWith('/v0/')) return false;
+      addCorsHeaders(res);
+      if (req.method === 'OPTIONS') {
+        answerPreflight(req, res);
+        return true;
+      }
+      route(req, res, url).catch((err: unknown) => answerFailure(req, res, url, err));
+      return true;
+    },
+    async close() {
+      resumable.close();
+      store.close();
+    },
+  };
+}
+
+/** Constant-time comparison of the token in a download URL with the object's token. */
+function tokenMatches(presented: string | null, token: string): boolean {
+  if (!presented) return false;
+  const a = Buffer.from(presented);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
 }

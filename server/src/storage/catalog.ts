@@ -1,0 +1,135 @@
+import Database from 'better-sqlite3';
+
+/** What the file store knows about one stored object; its bytes are the blob `blobId`. */
+export interface StoredObject {
+  bucket: string;
+  name: string;
+  blobId: string;
+  size: number;
+  contentType: string;
+  /** Base64 MD5 of the bytes. */
+  md5Hash: string;
+  downloadToken: string;
+  customMetadata: Record<string, string> | null;
+  generation: string;
+  createdMs: number;
+  updatedMs: number;
+}
+
+interface Row {
+  bucket: string;
+  name: string;
+  blob_id: string;
+  size: number;
+  content_type: string;
+  md5_hash: string;
+  download_token: string;
+  custom_metadata: string | null;
+  generation: string;
+  created_ms: number;
+  updated_ms: number;
+}
+
+function fromRow(row: Row): StoredObject {
+  return {
+    bucket: row.bucket,
+    name: row.name,
+    blobId: row.blob_id,
+    size: row.size,
+    contentType: row.content_type,
+    md5Hash: row.md5_hash,
+    downloadToken: row.download_token,
+    customMetadata: row.custom_metadata === null ? null : (JSON.parse(row.custom_metadata) as Record<string, string>),
+    generation: row.generation,
+    createdMs: row.created_ms,
+    updatedMs: row.updated_ms,
+  };
+}
+
+/** The objects of every bucket, kept in SQLite (WAL). Each (bucket, name) is one object. */
+export class Catalog {
+  private readonly db: Database.Database;
+  private readonly selectOne: Database.Statement<[string, string], Row>;
+  private readonly upsert: Database.Statement<Row>;
+  private readonly deleteOne: Database.Statement<[string, string]>;
+  private readonly selectBlobIds: Database.Statement<[], { blob_id: string }>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // An upload is acknowledged only after its row is on disk.
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        bucket TEXT NOT NULL,
+        name TEXT NOT NULL,
+        blob_id TEXT NOT NULL UNIQUE,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        md5_hash TEXT NOT NULL,
+        download_token TEXT NOT NULL,
+        custom_metadata TEXT,
+        generation TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        updated_ms INTEGER NOT NULL,
+        PRIMARY KEY (bucket, name)
+      ) WITHOUT ROWID`);
+    this.selectOne = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?');
+    this.upsert = this.db.prepare(`
+      INSERT INTO objects (bucket, name, blob_id, size, content_type, md5_hash, download_token,
+                           custom_metadata, generation, created_ms, updated_ms)
+      VALUES (@bucket, @name, @blob_id, @size, @content_type, @md5_hash, @download_token,
+              @custom_metadata, @generation, @created_ms, @updated_ms)
+      ON CONFLICT (bucket, name) DO UPDATE SET
+        blob_id = excluded.blob_id, size = excluded.size, content_type = excluded.content_type,
+        md5_hash = excluded.md5_hash, download_token = excluded.download_token,
+        custom_metadata = excluded.custom_metadata, generation = excluded.generation,
+        created_ms = excluded.created_ms, updated_ms = excluded.updated_ms`);
+    this.deleteOne = this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?');
+    this.selectBlobIds = this.db.prepare('SELECT blob_id FROM objects');
+  }
+
+  get(bucket: string, name: string): StoredObject | null {
+    const row = this.selectOne.get(bucket, name);
+    return row ? fromRow(row) : null;
+  }
+
+  /** Stores the object, replacing one of the same name; returns the replaced one's blob id. */
+  put(object: StoredObject): string | null {
+    return this.db.transaction(() => {
+      const old = this.selectOne.get(object.bucket, object.name);
+      this.upsert.run({
+        bucket: object.bucket,
+        name: object.name,
+        blob_id: object.blobId,
+        size: object.size,
+        content_type: object.contentType,
+        md5_hash: object.md5Hash,
+        download_token: object.downloadToken,
+        custom_metadata: object.customMetadata === null ? null : JSON.stringify(object.customMetadata),
+        generation: object.generation,
+        created_ms: object.createdMs,
+        updated_ms: object.updatedMs,
+      });
+      return old ? old.blob_id : null;
+    })();
+  }
+
+  /** Removes the object; returns it, or null when there was none. */
+  remove(bucket: string, name: string): StoredObject | null {
+    return this.db.transaction(() => {
+      const row = this.selectOne.get(bucket, name);
+      if (!row) return null;
+      this.deleteOne.run(bucket, name);
+      return fromRow(row);
+    })();
+  }
+
+  blobIds(): Set<string> {
+    return new Set(this.selectBlobIds.all().map((row) => row.blob_id));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

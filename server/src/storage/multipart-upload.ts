@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { idTokenOf, isAllowed } from './access.ts';
+import { ByteMeter, TooLargeError } from './byte-meter.ts';
+import { checkContentType } from './content-types.ts';
+import { MAX_METADATA_BYTES, type HandlerContext } from './handler-context.ts';
+import { RelatedUploadParser, relatedBoundary } from './multipart.ts';
+import { checkObjectName } from './names.ts';
+import { newMd5 } from './object-store.ts';
+import { objectResource } from './object-resource.ts';
+import { HttpError, sendJson } from './replies.ts';
+import { pipeRequest } from './request-body.ts';
+import { parseUploadMetadata } from './upload-metadata.ts';
+
+/**
+ * One-request upload (`uploadBytes`, `uploadString`, small `uploadBytesResumable`):
+ * `POST /v0/b/<bucket>/o?name=<name>` with a `multipart/related` body of JSON metadata and
+ * the bytes. The bytes stream to a file of their own; the object appears only once they are
+ * all on disk.
+ */
+export async function handleMultipartUpload(
+  ctx: HandlerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  bucket: string,
+  url: URL,
+): Promise<void> {
+  const boundary = relatedBoundary(req.headers['content-type']);
+  if (!boundary) throw new HttpError(400, 'Expected a multipart/related body with a boundary');
+  const queryName = url.searchParams.get('name');
+  if (queryName !== null) checkUploadAllowed(req, bucket, checkObjectName(queryName));
+  // The body holds the bytes plus a little framing and metadata: refuse at once what
+  // cannot fit, before any of it is read.
+  const declaredLength = Number(req.headers['content-length']);
+  if (declaredLength > ctx.maxObjectBytes + MAX_METADATA_BYTES + 1024) throw new TooLargeError(ctx.maxObjectBytes);
+
+  const upload = await ctx.store.begin();
+  try {
+    const parser = new RelatedUploadParser(boundary, MAX_METADATA_BYTES);
+    const hash = newMd5();
+    const meter = new ByteMeter(ctx.maxObjectBytes, hash);
+    await pipeRequest(req, [parser, meter, fs.createWriteStream(upload.path, { flags: 'r+' })]);
+
+    const metadata = parseUploadMetadata(parser.metadataText ?? '');
+    const name = checkObjectName(queryName ?? metadata.name);
+    if (queryName === null) checkUploadAllowed(req, bucket, name);
+    const contentType = metadata.contentType ?? checkContentType(parser.dataContentType);
+    const object = await ctx.store.commit(upload, {
+      bucket,
+      name,
+      contentType,
+      customMetadata: metadata.customMetadata,
+      size: meter.bytes,
+      md5Hash: hash.digest('base64'),
+    });
+    sendJson(res, 200, objectResource(object));
+  } catch (err) {
+    await ctx.store.discard(upload);
+    throw err;
+  }
+}
+
+export function checkUploadAllowed(req: IncomingMessage, bucket: string, name: string): void {
+  if (!isAllowed({ operation: 'upload', bucket, name, idToken: idTokenOf(req) })) {
+    throw new HttpError(403, 'Permission denied');
+  }
+}
