@@ -1,6 +1,61 @@
+/**
+ * The realtime tree database: the SDK's WebSocket protocol on `/.ws` and operator access over
+ * HTTP on `<path>.json`, one SQLite file per namespace under `<data>/db/`.
+ */
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
 import type { Service, ServiceContext } from '../service.ts';
+import { Connection } from './connection.ts';
+import { MAX_MESSAGE_LENGTH } from './frames.ts';
+import { Namespaces, validateNamespaceName } from './namespaces.ts';
+import { createRestHandler } from './rest.ts';
 
-/** Placeholder until this part of the backend is built. */
-export function createDatabaseService(_ctx: ServiceContext): Service {
-  return { name: 'database', async close() {} };
+/** How often sockets are pinged; one that missed the previous ping is dropped. */
+const PING_INTERVAL_MS = 25_000;
+
+export function createDatabaseService(ctx: ServiceContext): Service {
+  const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 3 });
+  const connections = new Set<Connection>();
+  let closing = false;
+
+  const pinger = setInterval(() => {
+    for (const conn of connections) conn.ping();
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  const handleRest = createRestHandler(namespaces, ctx.adminToken, () => closing);
+
+  return {
+    name: 'database',
+    handleRequest: handleRest,
+    handleUpgrade(req, socket, head, url) {
+      if (url.pathname !== '/.ws') return false;
+      const nsName = url.searchParams.get('ns');
+      const error = closing ? 'server shutting down' : validateNamespaceName(nsName);
+      if (error) {
+        const status = closing ? '503 Service Unavailable' : '400 Bad Request';
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${error}\n`);
+        return true;
+      }
+      const ns = namespaces.get(nsName!);
+      const host = req.headers.host ?? '';
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (closing) {
+          ws.close(1001, 'server shutting down');
+          return;
+        }
+        connections.add(new Connection(ws, ns, host, ctx.log, (conn) => connections.delete(conn)));
+      });
+      return true;
+    },
+    async close() {
+      closing = true;
+      clearInterval(pinger);
+      // Closing a connection queues its onDisconnect writes; the namespaces run them before closing.
+      for (const conn of [...connections]) conn.shutdown();
+      namespaces.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
 }

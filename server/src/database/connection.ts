@@ -1,0 +1,267 @@
+/**
+ * One client's WebSocket connection: the handshake, control messages (ping/pong), joining and
+ * splitting frames, and the dispatch of requests to the namespace's ordered queue. Every data
+ * request is queued, so its reply keeps the order of the requests.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Log } from '../log.ts';
+import type { Json } from './tree/json.ts';
+import { pathToString, type Path } from './tree/path.ts';
+import { loadsAllData, parseWireQuery, queryKey, type QuerySpec } from './tree/query.ts';
+import { ANONYMOUS, isAllowed, type AuthState } from './access.ts';
+import { FrameJoiner, requestNumberIn, splitMessage } from './frames.ts';
+import type { Subscriber } from './listens.ts';
+import type { Batch, Namespace } from './namespace.ts';
+import { OnDisconnectQueue } from './on-disconnect.ts';
+import { applyWrite, isRefusal, prepareMerge, prepareSet, readPath, type Refusal, type Status } from './writes.ts';
+
+type Body = { [key: string]: unknown };
+
+function isBody(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
+
+export class Connection implements Subscriber {
+  readonly session = randomBytes(12).toString('base64url');
+  /** Liveness: set by pongs, cleared by each ping round. */
+  alive = true;
+  private auth: AuthState = ANONYMOUS;
+  private closed = false;
+  private readonly frames = new FrameJoiner();
+  private readonly onDisconnect = new OnDisconnectQueue();
+  /** This connection's listens, by path and query, for unlisten and cleanup. */
+  private readonly listening = new Map<string, Path>();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ns: Namespace,
+    host: string,
+    private readonly log: Log,
+    private readonly onClosed: (conn: Connection) => void,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.sendError('binary frames are not supported');
+        return;
+      }
+      this.receiveFrame(data.toString());
+    });
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+    ws.on('close', () => this.handleClose());
+    ws.on('error', (err) => this.log(`database ${ns.name}: socket error: ${err.message}`));
+    this.sendText(
+      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.session } } }),
+    );
+  }
+
+  /** Sends one message, split into frames when long. */
+  send(text: string): void {
+    this.sendText(text);
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    for (const frame of splitMessage(text)) this.ws.send(frame);
+  }
+
+  /** Reports an error that belongs to no request (the SDK logs it). */
+  private sendError(message: string): void {
+    this.sendText(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
+  }
+
+  /** Sends a WebSocket ping; terminates a socket that did not answer the previous one. */
+  ping(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  /** Closes the socket (a plain close, so the client reconnects) and runs its onDisconnect now. */
+  shutdown(): void {
+    this.handleClose();
+    this.ws.close(1001, 'server restarting');
+  }
+
+  private handleClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ns.listens.dropAll(this, this.listening.values());
+    this.listening.clear();
+    this.onDisconnect.run(this.ns, this.auth, this.log);
+    this.onClosed(this);
+  }
+
+  private receiveFrame(frame: string): void {
+    const result = this.frames.push(frame);
+    switch (result.kind) {
+      case 'keepalive':
+      case 'pending':
+        return;
+      case 'too_big': {
+        const r = requestNumberIn(result.head);
+        if (r === null) this.sendError('message too big');
+        else this.queueReply(r, { status: 'too_big', message: 'message too big' });
+        return;
+      }
+      case 'message':
+        this.receiveMessage(result.text);
+    }
+  }
+
+  private receiveMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.sendError('malformed JSON message');
+      return;
+    }
+    if (!isBody(message) || (message.t !== 'c' && message.t !== 'd') || !isBody(message.d)) {
+      this.sendError('malformed message: expected {"t":"c"|"d","d":{...}}');
+      return;
+    }
+    const inner = message.d;
+    if (message.t === 'c') {
+      if (inner.t === 'p') this.sendText(PONG);
+      return;
+    }
+    const r = inner.r;
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || r < 0) {
+      this.sendError('malformed request: "r" must be a request number');
+      return;
+    }
+    const action = inner.a;
+    const body = inner.b === undefined ? {} : inner.b;
+    if (typeof action !== 'string') {
+      this.queueReply(r, { status: 'invalid_request', message: 'malformed request: "a" must be an action name' });
+      return;
+    }
+    if (!isBody(body)) {
+      this.queueReply(r, { status: 'invalid_request', message: 'malformed request: "b" must be an object' });
+      return;
+    }
+    this.ns.enqueue((batch) => {
+      let outcome: Refusal | Json | undefined;
+      try {
+        outcome = this.handle(batch, action, body);
+      } catch (err) {
+        this.log(`database ${this.ns.name}: request ${action} failed: ${(err as Error).message}`);
+        outcome = { status: 'invalid_request', message: 'request failed' };
+      }
+      if (isRefusal(outcome)) this.reply(batch, r, outcome.status, outcome.message);
+      else this.reply(batch, r, 'ok', outcome === undefined ? '' : outcome);
+    });
+  }
+
+  private queueReply(r: number, refusal: Refusal): void {
+    this.ns.enqueue((batch) => this.reply(batch, r, refusal.status, refusal.message));
+  }
+
+  private reply(batch: Batch, r: number, status: Status, data: Json): void {
+    batch.send(this, JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } }));
+  }
+
+  /** Runs one request inside the batch; returns the reply's data or a refusal. */
+  private handle(batch: Batch, action: string, body: Body): Refusal | Json | undefined {
+    switch (action) {
+      case 's':
+        return '';
+      case 'q':
+        return this.listen(batch, body);
+      case 'n':
+        return this.unlisten(body);
+      case 'g':
+        return this.get(body);
+      case 'p': {
+        const write = prepareSet(body.p, body.d, body.h);
+        if (isRefusal(write)) return write;
+        return applyWrite(this.ns, batch, this.auth, write) ?? '';
+      }
+      case 'm': {
+        const write = prepareMerge(body.p, body.d);
+        if (isRefusal(write)) return write;
+        return applyWrite(this.ns, batch, this.auth, write) ?? '';
+      }
+      case 'o':
+      case 'om': {
+        const write = action === 'o' ? prepareSet(body.p, body.d) : prepareMerge(body.p, body.d);
+        if (isRefusal(write)) return write;
+        return this.onDisconnect.add(this.auth, write) ?? '';
+      }
+      case 'oc': {
+        const path = readPath(body.p, true);
+        if (isRefusal(path)) return path;
+        this.onDisconnect.cancel(path);
+        return '';
+      }
+      case 'auth':
+      case 'gauth':
+      case 'unauth':
+      case 'appcheck':
+      case 'unappeck':
+        // Credentials are not checked yet: every connection stays anonymous.
+        return '';
+      default:
+        return { status: 'invalid_request', message: `unknown action "${action.slice(0, 40)}"` };
+    }
+  }
+
+  /** Reads the query of a listen or unlisten: null for a plain listen (no tag). */
+  private readQuery(body: Body): QuerySpec | null | Refusal {
+    if (body.t === undefined || body.t === null) return null;
+    if (typeof body.t !== 'number' || !Number.isSafeInteger(body.t)) {
+      return { status: 'invalid_request', message: 'tag (t) must be an integer' };
+    }
+    const spec = parseWireQuery(body.q);
+    if (typeof spec === 'string') return { status: 'invalid_request', message: `invalid query: ${spec}` };
+    return spec;
+  }
+
+  private listenKey(path: Path, spec: QuerySpec | null): string {
+    return pathToString(path) + '\n' + (spec ? queryKey(spec) : '');
+  }
+
+  private listen(batch: Batch, body: Body): Refusal | Json {
+    const path = readPath(body.p, false);
+    if (isRefusal(path)) return path;
+    const spec = this.readQuery(body);
+    if (isRefusal(spec)) return spec;
+    if (body.h !== undefined && typeof body.h !== 'string') {
+      return { status: 'invalid_request', message: 'hash (h) must be a string' };
+    }
+    if (!isAllowed(this.auth, { kind: 'read', path })) return { status: 'permission_denied', message: 'Permission denied' };
+    this.listening.set(this.listenKey(path, spec), path);
+    this.ns.listens.listen(batch, this, path, spec, spec ? (body.t as number) : null, (body.h as string | undefined) ?? '');
+    return {};
+  }
+
+  private unlisten(body: Body): Refusal | undefined {
+    const path = readPath(body.p, false);
+    if (isRefusal(path)) return path;
+    const spec = this.readQuery(body);
+    if (isRefusal(spec)) return spec;
+    const key = this.listenKey(path, spec);
+    if (!this.listening.has(key)) return undefined;
+    this.listening.delete(key);
+    this.ns.listens.unlisten(this, path, spec);
+    return undefined;
+  }
+
+  private get(body: Body): Refusal | Json {
+    const path = readPath(body.p, false);
+    if (isRefusal(path)) return path;
+    const spec = parseWireQuery(body.q);
+    if (typeof spec === 'string') return { status: 'invalid_request', message: `invalid query: ${spec}` };
+    if (!isAllowed(this.auth, { kind: 'read', path })) return { status: 'permission_denied', message: 'Permission denied' };
+    if (loadsAllData(spec)) return this.ns.store.read(path);
+    return this.ns.listens.readWindow(path, spec);
+  }
+}

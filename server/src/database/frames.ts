@@ -1,0 +1,81 @@
+/**
+ * The SDK's framing of JSON messages over WebSocket text frames: a message longer than one
+ * frame is announced by a frame holding only its piece count, then sent in pieces.
+ */
+
+/** Largest frame in UTF-16 code units, both ways. */
+export const MAX_FRAME_LENGTH = 16384;
+
+/** Largest message text joined from pieces; beyond it the pieces are dropped and the request refused. */
+export const MAX_MESSAGE_LENGTH = 24 * 1024 * 1024;
+
+/** Splits an outgoing message into frames, never between the two halves of a surrogate pair. */
+export function splitMessage(text: string): string[] {
+  if (text.length <= MAX_FRAME_LENGTH) return [text];
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + MAX_FRAME_LENGTH, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return [String(pieces.length), ...pieces];
+}
+
+export type FrameResult =
+  | { kind: 'message'; text: string }
+  /** The client's idle keepalive (a lone `0`): nothing to do. */
+  | { kind: 'keepalive' }
+  /** A piece of a longer message was taken in. */
+  | { kind: 'pending' }
+  /** A joined message grew past MAX_MESSAGE_LENGTH; `head` is its first piece, for the request number. */
+  | { kind: 'too_big'; head: string };
+
+/** Joins incoming frames back into messages. */
+export class FrameJoiner {
+  private expected = 0;
+  private pieces: string[] = [];
+  private length = 0;
+  private head = '';
+  private overflow = false;
+
+  push(frame: string): FrameResult {
+    if (this.expected === 0) {
+      if (frame.length <= 6 && /^\d+$/.test(frame)) {
+        const count = Number(frame);
+        if (count === 0) return { kind: 'keepalive' };
+        this.expected = count;
+        this.pieces = [];
+        this.length = 0;
+        this.head = '';
+        this.overflow = false;
+        return { kind: 'pending' };
+      }
+      return { kind: 'message', text: frame };
+    }
+    this.expected -= 1;
+    if (this.head === '') this.head = frame.slice(0, 200);
+    if (!this.overflow) {
+      this.length += frame.length;
+      if (this.length > MAX_MESSAGE_LENGTH) {
+        this.overflow = true;
+        this.pieces = [];
+      } else {
+        this.pieces.push(frame);
+      }
+    }
+    if (this.expected > 0) return { kind: 'pending' };
+    if (this.overflow) return { kind: 'too_big', head: this.head };
+    const text = this.pieces.join('');
+    this.pieces = [];
+    return { kind: 'message', text };
+  }
+}
+
+/** The request number at the start of a message's text, when one can be read there. */
+export function requestNumberIn(head: string): number | null {
+  const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})/.exec(head);
+  return match ? Number(match[1]) : null;
+}

@@ -1,0 +1,254 @@
+/**
+ * The listens of one namespace and the pushes a write causes.
+ *
+ * Listens are kept in a tree of path segments. Plain listens (no query) at one path share one
+ * entry: a write sends them untagged puts or merges of what was written, built once and sent
+ * once per connection. Query listens with the same (path, query) share one QueryWindow: a write
+ * computes the window's difference once and serialises it once; only the tag differs per
+ * connection, so the frame text is built once around it.
+ */
+import type { Json } from './tree/json.ts';
+import { getAt } from './tree/node.ts';
+import { nodeHash } from './tree/hash.ts';
+import { pathToString, type Path } from './tree/path.ts';
+import { queryKey, type QuerySpec } from './tree/query.ts';
+import type { Store } from './store.ts';
+import { QueryWindow } from './query-window.ts';
+
+/** Where pushes go: one client connection. */
+export interface Subscriber {
+  send(text: string): void;
+}
+
+/** Collects the messages of one batch of operations, sent once the batch is on disk. */
+export interface Sink {
+  send(to: Subscriber, text: string): void;
+}
+
+/** One location written by a write: its path and the value now stored there. */
+export interface Written {
+  path: Path;
+  value: Json;
+}
+
+interface SharedWindow {
+  window: QueryWindow;
+  /** Each listening connection with its tag. */
+  tags: Map<Subscriber, number>;
+}
+
+interface ListenNode {
+  children: Map<string, ListenNode>;
+  plain: Set<Subscriber>;
+  windows: Map<string, SharedWindow>;
+}
+
+function newNode(): ListenNode {
+  return { children: new Map(), plain: new Set(), windows: new Map() };
+}
+
+/** Untagged put or merge as a frame's text. */
+function dataFrame(action: 'd' | 'm', path: Path, dataJson: string): string {
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson}}}}`;
+}
+
+/** A tagged frame split around its tag, so the text is built once for every listener. */
+function taggedFrameParts(action: 'd' | 'm', path: Path, dataJson: string): [string, string] {
+  return [`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson},"t":`, '}}}'];
+}
+
+export class Listens {
+  private readonly root = newNode();
+
+  constructor(private readonly store: Store) {}
+
+  /**
+   * Registers a listen and sends its current data unless the client's hash shows its cache is
+   * current. A null spec is a plain listen.
+   */
+  listen(sink: Sink, who: Subscriber, path: Path, spec: QuerySpec | null, tag: number | null, hash: string): void {
+    const node = this.nodeAt(path, true)!;
+    if (spec === null || tag === null) {
+      node.plain.add(who);
+      const value = this.store.read(path);
+      if (hash !== '' && nodeHash(value) === hash) return;
+      sink.send(who, dataFrame('d', path, JSON.stringify(value)));
+      return;
+    }
+    const key = queryKey(spec);
+    let shared = node.windows.get(key);
+    if (!shared) {
+      const window = new QueryWindow(path, spec);
+      window.load(this.store);
+      shared = { window, tags: new Map() };
+      node.windows.set(key, shared);
+    }
+    shared.tags.set(who, tag);
+    if (hash !== '' && nodeHash(shared.window.node()) === hash) return;
+    const [head, tail] = taggedFrameParts('d', path, shared.window.json());
+    sink.send(who, head + tag + tail);
+  }
+
+  /** Drops one listen; a null spec is the plain listen. */
+  unlisten(who: Subscriber, path: Path, spec: QuerySpec | null): void {
+    const node = this.nodeAt(path, false);
+    if (!node) return;
+    if (spec === null) node.plain.delete(who);
+    else {
+      const key = queryKey(spec);
+      const shared = node.windows.get(key);
+      if (shared) {
+        shared.tags.delete(who);
+        if (shared.tags.size === 0) node.windows.delete(key);
+      }
+    }
+    this.prune(path);
+  }
+
+  /** Drops every listen of a connection at the given paths (the connection keeps the list). */
+  dropAll(who: Subscriber, paths: Iterable<Path>): void {
+    for (const path of paths) {
+      const node = this.nodeAt(path, false);
+      if (!node) continue;
+      node.plain.delete(who);
+      for (const [key, shared] of node.windows) {
+        shared.tags.delete(who);
+        if (shared.tags.size === 0) node.windows.delete(key);
+      }
+      this.prune(path);
+    }
+  }
+
+  /** The window of a query without registering a listen (for one-off reads). */
+  readWindow(path: Path, spec: QuerySpec): Json {
+    const shared = this.nodeAt(path, false)?.windows.get(queryKey(spec));
+    if (shared) return shared.window.node();
+    const window = new QueryWindow(path, spec);
+    window.load(this.store);
+    return window.node();
+  }
+
+  /**
+   * Queues the pushes for one write to every listen it touches. A set is one `Written`; a
+   * multi-location update is several with `merge` giving the location and relative paths.
+   */
+  notify(sink: Sink, written: Written[], merge?: { path: Path; children: Array<[string, Json]> }): void {
+    this.notifyPlain(sink, written, merge);
+    this.notifyWindows(sink, written);
+  }
+
+  private notifyPlain(sink: Sink, written: Written[], merge?: { path: Path; children: Array<[string, Json]> }): void {
+    const base = merge ? merge.path : written[0]?.path;
+    if (base === undefined) return;
+    // Connections listening at or above the write's location get one message for the whole write.
+    const above = new Set<Subscriber>();
+    let baseNode: ListenNode | undefined = this.root;
+    for (let depth = 0; baseNode; depth++) {
+      for (const who of baseNode.plain) above.add(who);
+      if (depth === base.length) break;
+      baseNode = baseNode.children.get(base[depth]!);
+    }
+    if (above.size > 0) {
+      let text: string;
+      if (merge) {
+        const data = Object.create(null) as { [key: string]: Json };
+        for (const [relative, value] of merge.children) data[relative] = value;
+        text = dataFrame('m', merge.path, JSON.stringify(data));
+      } else {
+        text = dataFrame('d', written[0]!.path, JSON.stringify(written[0]!.value));
+      }
+      for (const who of above) sink.send(who, text);
+    }
+    if (!baseNode) return;
+    for (const { path, value } of written) {
+      // Listens between the update's location and this entry's path contain the entry whole.
+      const between = new Set<Subscriber>();
+      let node: ListenNode | undefined = baseNode;
+      for (let depth = base.length; node && depth < path.length; depth++) {
+        node = node.children.get(path[depth]!);
+        if (node) for (const who of node.plain) if (!above.has(who)) between.add(who);
+      }
+      if (between.size > 0) {
+        const text = dataFrame('d', path, JSON.stringify(value));
+        for (const who of between) sink.send(who, text);
+      }
+      if (!node) continue;
+      // Listens below the written path get the part of the value at their own path.
+      for (const [key, child] of node.children) {
+        this.eachBelow(child, [...path, key], (listenPath, below) => {
+          if (below.plain.size === 0) return;
+          const text = dataFrame('d', listenPath, JSON.stringify(getAt(value, listenPath.slice(path.length))));
+          for (const who of below.plain) if (!above.has(who) && !between.has(who)) sink.send(who, text);
+        });
+      }
+    }
+  }
+
+  private notifyWindows(sink: Sink, written: Written[]): void {
+    // Windows above a written location see one child of theirs change; windows at or below it
+    // are read again.
+    const touched = new Map<SharedWindow, Set<string>>();
+    const whole = new Set<SharedWindow>();
+    for (const { path } of written) {
+      let node: ListenNode | undefined = this.root;
+      for (let depth = 0; node && depth < path.length; depth++) {
+        const childKey = path[depth]!;
+        for (const shared of node.windows.values()) {
+          if (childKey === '.priority') continue;
+          let keys = touched.get(shared);
+          if (!keys) touched.set(shared, (keys = new Set()));
+          keys.add(childKey);
+        }
+        node = node.children.get(childKey);
+      }
+      if (node) this.eachBelow(node, path, (_p, below) => below.windows.forEach((shared) => whole.add(shared)));
+    }
+    const send = (shared: SharedWindow, diff: Json) => {
+      const [head, tail] = taggedFrameParts('m', shared.window.path, JSON.stringify(diff));
+      for (const [who, tag] of shared.tags) sink.send(who, head + tag + tail);
+    };
+    for (const shared of whole) {
+      const diff = shared.window.update(this.store, true, []);
+      if (diff) send(shared, diff);
+    }
+    for (const [shared, keys] of touched) {
+      if (whole.has(shared)) continue;
+      const diff = shared.window.update(this.store, false, keys);
+      if (diff) send(shared, diff);
+    }
+  }
+
+  private eachBelow(node: ListenNode, path: Path, visit: (path: Path, node: ListenNode) => void): void {
+    visit(path, node);
+    for (const [key, child] of node.children) this.eachBelow(child, [...path, key], visit);
+  }
+
+  private nodeAt(path: Path, create: boolean): ListenNode | undefined {
+    let node = this.root;
+    for (const segment of path) {
+      let child = node.children.get(segment);
+      if (!child) {
+        if (!create) return undefined;
+        child = newNode();
+        node.children.set(segment, child);
+      }
+      node = child;
+    }
+    return node;
+  }
+
+  /** Removes empty nodes along `path`, from the deepest up. */
+  private prune(path: Path): void {
+    const trail: ListenNode[] = [this.root];
+    for (const segment of path) {
+      const next = trail[trail.length - 1]!.children.get(segment);
+      if (!next) return;
+      trail.push(next);
+    }
+    for (let depth = path.length; depth > 0; depth--) {
+      const node = trail[depth]!;
+      if (node.plain.size > 0 || node.windows.size > 0 || node.children.size > 0) return;
+      trail[depth - 1]!.children.delete(path[depth - 1]!);
+    }
+  }
+}

@@ -1,0 +1,102 @@
+/**
+ * One namespace: its store, its listens and its ordered operation queue.
+ *
+ * Every request of every connection (and every operator request) becomes an operation queued
+ * here in arrival order. Operations that arrive together run in one SQLite transaction, in
+ * order, and what they send (pushes to listeners, replies) goes out only after COMMIT returns:
+ * a write is acknowledged once it is on disk, a read sees every write queued before it, and
+ * each connection's replies keep the order of its requests.
+ */
+import type { Log } from '../log.ts';
+import { Listens, type Sink, type Subscriber } from './listens.ts';
+import { Store } from './store.ts';
+
+/** What an operation runs with: the batch's sink and clock. */
+export interface Batch extends Sink {
+  /** Server time for this batch (server values, handshake-independent). */
+  readonly now: number;
+  /** Runs `fn` after the batch is committed (ok) or has failed (not ok). */
+  after(fn: (ok: boolean) => void): void;
+}
+
+export type Operation = (batch: Batch) => void;
+
+class Outbox implements Batch {
+  readonly targets: Subscriber[] = [];
+  readonly texts: string[] = [];
+  readonly callbacks: Array<(ok: boolean) => void> = [];
+  constructor(readonly now: number) {}
+  send(to: Subscriber, text: string): void {
+    this.targets.push(to);
+    this.texts.push(text);
+  }
+  after(fn: (ok: boolean) => void): void {
+    this.callbacks.push(fn);
+  }
+}
+
+export class Namespace {
+  readonly store: Store;
+  readonly listens: Listens;
+  private pending: Operation[] = [];
+  private scheduled = false;
+  private closed = false;
+  /** Called when a batch could not be committed: its pushes are void, so clients must resync. */
+  onCommitFailure: () => void = () => {};
+
+  constructor(
+    readonly name: string,
+    file: string,
+    private readonly log: Log,
+  ) {
+    this.store = new Store(file);
+    this.listens = new Listens(this.store);
+  }
+
+  /** Queues an operation; it runs with the others that arrive in the same turn. */
+  enqueue(op: Operation): void {
+    if (this.closed) throw new Error('namespace closed');
+    this.pending.push(op);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Runs every queued operation now, in one transaction. */
+  flush(): void {
+    this.scheduled = false;
+    if (this.pending.length === 0) return;
+    const ops = this.pending;
+    this.pending = [];
+    const outbox = new Outbox(Date.now());
+    this.store.begin();
+    for (const op of ops) {
+      try {
+        op(outbox);
+      } catch (err) {
+        this.log(`database ${this.name}: operation failed: ${(err as Error).message}`);
+      }
+    }
+    try {
+      this.store.commit();
+    } catch (err) {
+      this.log(`database ${this.name}: commit failed: ${(err as Error).message}`);
+      this.store.rollback();
+      for (const fn of outbox.callbacks) fn(false);
+      this.onCommitFailure();
+      return;
+    }
+    const { targets, texts } = outbox;
+    for (let i = 0; i < targets.length; i++) targets[i]!.send(texts[i]!);
+    for (const fn of outbox.callbacks) fn(true);
+  }
+
+  /** Runs what is queued, then closes the store. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.store.close();
+  }
+}

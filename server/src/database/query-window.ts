@@ -1,0 +1,201 @@
+/**
+ * A live query window: the children of one location that one query selects, kept in memory
+ * and kept right as writes land. Many listeners of the same (path, query) share one window, so
+ * a write computes its difference once.
+ *
+ * Key order (the key index, and the default priority index while no child of the list has a
+ * priority and the query has no range) reads the window, and the child that enters it when one
+ * leaves, through indexed queries on the store. Other orders re-read the list's children when
+ * a child of the window changes.
+ */
+import type { Json } from './tree/json.ts';
+import { childOf, type Path } from './tree/path.ts';
+import { compareKeys } from './tree/keys.ts';
+import { applyQuery, compareChildren, matchesRange, type QuerySpec } from './tree/query.ts';
+import type { Store, KeyRange } from './store.ts';
+
+type Entry = [string, Json];
+type Obj = { [key: string]: Json };
+
+export class QueryWindow {
+  /** The window's children by key (unordered). */
+  private children = new Map<string, Json>();
+  private cachedJson: string | null = null;
+  private readonly compare: (a: Entry, b: Entry) => number;
+
+  constructor(
+    readonly path: Path,
+    readonly spec: QuerySpec,
+  ) {
+    this.compare = compareChildren(spec);
+  }
+
+  /** Reads the window from the store. */
+  load(store: Store): void {
+    this.children = new Map(this.compute(store));
+    this.cachedJson = null;
+  }
+
+  /** The window as one node: an object of its children, null when empty. */
+  node(): Json {
+    if (this.children.size === 0) return null;
+    const out = Object.create(null) as Obj;
+    for (const [key, child] of this.children) out[key] = child;
+    return out;
+  }
+
+  /** JSON text of `node()`, computed once until the window changes. */
+  json(): string {
+    this.cachedJson ??= JSON.stringify(this.node());
+    return this.cachedJson;
+  }
+
+  get size(): number {
+    return this.children.size;
+  }
+
+  /**
+   * Brings the window up to date after a write and returns the difference as the children of
+   * one merge (removed children null), or null when the window did not change.
+   * `whole` means the write covered the window's location itself or an ancestor;
+   * otherwise `keys` are the children of the location the write touched.
+   */
+  update(store: Store, whole: boolean, keys: Iterable<string>): Obj | null {
+    const before = new Map<string, Json | undefined>();
+    const remember = (key: string) => {
+      if (!before.has(key)) before.set(key, this.children.get(key));
+    };
+    if (whole) {
+      for (const key of this.children.keys()) remember(key);
+      this.children = new Map(this.compute(store));
+      for (const key of this.children.keys()) remember(key);
+      return this.difference(before, null);
+    }
+    const touched = new Set<string>();
+    for (const key of keys) {
+      touched.add(key);
+      this.updateChild(store, key, remember);
+    }
+    return this.difference(before, touched);
+  }
+
+  private difference(before: Map<string, Json | undefined>, touched: Set<string> | null): Obj | null {
+    let diff: Obj | null = null;
+    for (const [key, old] of before) {
+      const now = this.children.get(key);
+      if (old === undefined && now === undefined) continue;
+      // A child written to keeps its place in the difference so the writer sees its write confirmed.
+      if (old !== undefined && now !== undefined && !touched?.has(key) && JSON.stringify(old) === JSON.stringify(now)) {
+        continue;
+      }
+      diff ??= Object.create(null) as Obj;
+      diff[key] = now === undefined ? null : now;
+    }
+    if (diff) this.cachedJson = null;
+    return diff;
+  }
+
+  private updateChild(store: Store, key: string, remember: (key: string) => void): void {
+    const limit = this.spec.limit;
+    const wasFull = limit !== undefined && this.children.size >= limit;
+    const wasIn = this.children.has(key);
+    const value = store.read(childOf(this.path, key));
+    const inRange = value !== null && matchesRange(this.spec, key, value);
+    remember(key);
+    if (this.usesKeyOrder(store)) {
+      // In key order a child's place never changes with its value.
+      if (inRange) {
+        this.children.set(key, value);
+        if (!wasIn) this.dropOverflow(remember);
+      } else if (wasIn) {
+        this.children.delete(key);
+        if (wasFull) this.refillInKeyOrder(store, remember);
+      }
+      return;
+    }
+    if (wasIn && wasFull) {
+      // The child may now rank below children outside the window: choose again.
+      for (const old of this.children.keys()) remember(old);
+      this.children = new Map(this.compute(store));
+      for (const now of this.children.keys()) remember(now);
+      return;
+    }
+    if (inRange) {
+      this.children.set(key, value);
+      this.dropOverflow(remember);
+    } else {
+      this.children.delete(key);
+    }
+  }
+
+  /** Removes the child furthest from the window's anchored end while over the limit. */
+  private dropOverflow(remember: (key: string) => void): void {
+    const limit = this.spec.limit;
+    if (limit === undefined) return;
+    while (this.children.size > limit) {
+      const worst = this.worst();
+      if (worst === undefined) return;
+      remember(worst[0]);
+      this.children.delete(worst[0]);
+    }
+  }
+
+  /** The window's child furthest from its anchored end (the first child for limitToLast). */
+  private worst(): Entry | undefined {
+    const fromRight = this.spec.from !== 'left';
+    let worst: Entry | undefined;
+    for (const entry of this.children) {
+      if (!worst) worst = entry;
+      else {
+        const cmp = this.compare(entry, worst);
+        if (fromRight ? cmp < 0 : cmp > 0) worst = entry;
+      }
+    }
+    return worst;
+  }
+
+  /** Fills a full window that lost children with the next ones beyond its far end. */
+  private refillInKeyOrder(store: Store, remember: (key: string) => void): void {
+    const limit = this.spec.limit ?? Infinity;
+    const missing = limit - this.children.size;
+    if (missing <= 0) return;
+    const worst = this.worst();
+    if (!worst) {
+      this.children = new Map(this.compute(store));
+      for (const key of this.children.keys()) remember(key);
+      return;
+    }
+    const range = this.keyRange(missing);
+    if (this.spec.from !== 'left') range.end = { key: worst[0], inclusive: false };
+    else range.start = { key: worst[0], inclusive: false };
+    for (const [key, child] of store.childrenInKeyOrder(this.path, range)) {
+      remember(key);
+      this.children.set(key, child);
+    }
+  }
+
+  private usesKeyOrder(store: Store): boolean {
+    const { index, start, end } = this.spec;
+    if (index.kind === 'key') return true;
+    return index.kind === 'priority' && !start && !end && !store.hasChildPriorities(this.path);
+  }
+
+  private keyRange(limit: number): KeyRange {
+    const { start, end } = this.spec;
+    const range: KeyRange = { descending: this.spec.from !== 'left' && this.spec.limit !== undefined, limit };
+    if (this.spec.index.kind === 'key') {
+      if (start) range.start = { key: start.value as string, inclusive: start.inclusive };
+      if (end) range.end = { key: end.value as string, inclusive: end.inclusive };
+    }
+    return range;
+  }
+
+  /** The window from scratch. */
+  private compute(store: Store): Entry[] {
+    if (this.usesKeyOrder(store)) {
+      const entries = store.childrenInKeyOrder(this.path, this.keyRange(this.spec.limit ?? -1));
+      return entries.sort((a, b) => compareKeys(a[0], b[0]));
+    }
+    return applyQuery(store.children(this.path), this.spec);
+  }
+}

@@ -1,0 +1,287 @@
+/**
+ * One namespace's tree in SQLite, one row per node, never loaded whole.
+ *
+ * A node's row path is its segments each prefixed by "/" ("/home/k1"); the root has no row and
+ * its row path is "". Inner nodes have a row with a NULL value so that the children of a list
+ * are found through the (parent, sort) index, in key order, without reading their subtrees.
+ * A subtree is the row itself plus the path range [p + "/", p + "0"): "0" is the character
+ * after "/", and keys never contain "/".
+ */
+import Database from 'better-sqlite3';
+import type { Json, Priority } from './tree/json.ts';
+import type { Path } from './tree/path.ts';
+import { keySortBlob } from './tree/keys.ts';
+
+const PRIORITY = '.priority';
+const VALUE = '.value';
+
+type Row = { path: string; value: string | null; priority: string | null };
+type Obj = { [key: string]: Json };
+
+/** Which children of a list to read in key order (see `childrenInKeyOrder`). */
+export interface KeyRange {
+  /** Lowest key allowed, and whether it is itself allowed. */
+  start?: { key: string; inclusive: boolean };
+  end?: { key: string; inclusive: boolean };
+  /** Read from the highest key down instead of the lowest up. */
+  descending: boolean;
+  limit: number;
+}
+
+export function rowPath(path: Path): string {
+  let text = '';
+  for (const segment of path) text += '/' + segment;
+  return text;
+}
+
+function emptyObject(): Obj {
+  // No prototype: "__proto__" is a valid key.
+  return Object.create(null) as Obj;
+}
+
+function isObj(node: Json): node is Obj {
+  return typeof node === 'object' && node !== null;
+}
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS nodes (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        sort BLOB NOT NULL,
+        value TEXT,
+        priority TEXT
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS nodes_by_parent ON nodes (parent, sort);
+      CREATE INDEX IF NOT EXISTS nodes_with_priority ON nodes (parent) WHERE priority IS NOT NULL;
+    `);
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  // --- transactions -------------------------------------------------------------------------
+
+  begin(): void {
+    this.sql('BEGIN').run();
+  }
+
+  commit(): void {
+    this.sql('COMMIT').run();
+  }
+
+  rollback(): void {
+    if (this.db.inTransaction) this.sql('ROLLBACK').run();
+  }
+
+  /** Runs `fn` all or nothing inside the open transaction (a savepoint). */
+  atomically<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    this.rollback();
+    this.db.close();
+  }
+
+  // --- reads --------------------------------------------------------------------------------
+
+  /** The node at `path` in export form (priorities included), null when absent. */
+  read(path: Path): Json {
+    return this.readRow(rowPath(path));
+  }
+
+  private readRow(base: string): Json {
+    const rows = this.sql(
+      'SELECT path, value, priority FROM nodes WHERE path = ? OR (path >= ? AND path < ?)',
+    ).all(base, base + '/', base + '0') as Row[];
+    return buildNode(base, rows);
+  }
+
+  /** Every child of the node at `path`, with its subtree, in no particular order. */
+  children(path: Path): Array<[string, Json]> {
+    const node = this.read(path);
+    if (!isObj(node) || VALUE in node) return [];
+    const out: Array<[string, Json]> = [];
+    for (const key of Object.keys(node)) if (key !== PRIORITY) out.push([key, node[key]!]);
+    return out;
+  }
+
+  /** Up to `range.limit` children of `path` in key order (indexed), each with its subtree. */
+  childrenInKeyOrder(path: Path, range: KeyRange): Array<[string, Json]> {
+    const parent = rowPath(path);
+    let text = 'SELECT path FROM nodes WHERE parent = ?';
+    const params: unknown[] = [parent];
+    if (range.start) {
+      text += range.start.inclusive ? ' AND sort >= ?' : ' AND sort > ?';
+      params.push(keySortBlob(range.start.key));
+    }
+    if (range.end) {
+      text += range.end.inclusive ? ' AND sort <= ?' : ' AND sort < ?';
+      params.push(keySortBlob(range.end.key));
+    }
+    text += range.descending ? ' ORDER BY sort DESC LIMIT ?' : ' ORDER BY sort ASC LIMIT ?';
+    params.push(range.limit);
+    const rows = this.sql(text).all(...params) as Array<{ path: string }>;
+    return rows.map((row) => [row.path.slice(parent.length + 1), this.readRow(row.path)]);
+  }
+
+  /** Whether any child of `path` carries a priority (an indexed lookup). */
+  hasChildPriorities(path: Path): boolean {
+    return this.sql('SELECT 1 FROM nodes WHERE parent = ? AND priority IS NOT NULL LIMIT 1').get(rowPath(path)) !== undefined;
+  }
+
+  /**
+   * The node at `path` one level deep: leaf children as they are, inner children as `true`
+   * (the operators' `shallow=true`). Leaves come back unchanged.
+   */
+  readShallow(path: Path): Json {
+    const base = rowPath(path);
+    const self = this.sql('SELECT value FROM nodes WHERE path = ?').get(base) as { value: string | null } | undefined;
+    if (self && self.value !== null) return JSON.parse(self.value) as Json;
+    if (!self && base !== '') return null;
+    const rows = this.sql('SELECT path, value FROM nodes WHERE parent = ?').all(base) as Row[];
+    if (rows.length === 0) return null;
+    const out = emptyObject();
+    for (const row of rows) out[row.path.slice(base.length + 1)] = row.value === null ? true : (JSON.parse(row.value) as Json);
+    return out;
+  }
+
+  // --- writes -------------------------------------------------------------------------------
+
+  /** Replaces the node at `path` (null removes it); parents are created or pruned as needed. */
+  set(path: Path, value: Json): void {
+    const base = rowPath(path);
+    if (base === '') {
+      this.sql('DELETE FROM nodes').run();
+    } else {
+      this.sql('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)').run(base, base + '/', base + '0');
+    }
+    if (value === null) {
+      this.pruneAbove(path);
+      return;
+    }
+    if (path.length > 0) this.insertNode(base, parentRowPath(base), path[path.length - 1]!, value);
+    else this.insertChildren(base, value);
+    this.ensureParents(path);
+  }
+
+  /** Sets the priority of an existing node; does nothing when the node is absent. */
+  setPriority(path: Path, priority: Priority): void {
+    if (path.length === 0) return;
+    this.sql('UPDATE nodes SET priority = ? WHERE path = ?').run(
+      priority === null ? null : JSON.stringify(priority),
+      rowPath(path),
+    );
+  }
+
+  private insertNode(base: string, parent: string, key: string, node: Json): void {
+    if (node === null) return;
+    const insert = this.sql('INSERT INTO nodes (path, parent, sort, value, priority) VALUES (?, ?, ?, ?, ?)');
+    if (!isObj(node)) {
+      insert.run(base, parent, keySortBlob(key), JSON.stringify(node), null);
+      return;
+    }
+    const priority = node[PRIORITY];
+    const priorityText = priority === undefined || priority === null ? null : JSON.stringify(priority);
+    if (VALUE in node) {
+      insert.run(base, parent, keySortBlob(key), JSON.stringify(node[VALUE]), priorityText);
+      return;
+    }
+    insert.run(base, parent, keySortBlob(key), null, priorityText);
+    this.insertChildren(base, node);
+  }
+
+  private insertChildren(base: string, node: Json): void {
+    if (!isObj(node)) return;
+    for (const key of Object.keys(node)) {
+      if (key === PRIORITY || key === VALUE) continue;
+      this.insertNode(base + '/' + key, base, key, node[key]!);
+    }
+  }
+
+  /** Makes every ancestor of `path` an inner node, keeping priorities, up to one that already is. */
+  private ensureParents(path: Path): void {
+    const find = this.sql('SELECT value FROM nodes WHERE path = ?');
+    const upsert = this.sql(
+      'INSERT INTO nodes (path, parent, sort, value, priority) VALUES (?, ?, ?, NULL, NULL) ' +
+        'ON CONFLICT (path) DO UPDATE SET value = NULL',
+    );
+    for (let depth = path.length - 1; depth >= 1; depth--) {
+      const ancestor = path.slice(0, depth);
+      const base = rowPath(ancestor);
+      const existing = find.get(base) as { value: string | null } | undefined;
+      if (existing && existing.value === null) return;
+      upsert.run(base, parentRowPath(base), keySortBlob(ancestor[depth - 1]!));
+    }
+  }
+
+  /** Removes inner ancestors of `path` left without children, from the deepest up. */
+  private pruneAbove(path: Path): void {
+    const find = this.sql('SELECT value FROM nodes WHERE path = ?');
+    const anyChild = this.sql('SELECT 1 FROM nodes WHERE parent = ? LIMIT 1');
+    const remove = this.sql('DELETE FROM nodes WHERE path = ?');
+    for (let depth = path.length - 1; depth >= 1; depth--) {
+      const base = rowPath(path.slice(0, depth));
+      const existing = find.get(base) as { value: string | null } | undefined;
+      if (!existing || existing.value !== null) return;
+      if (anyChild.get(base) !== undefined) return;
+      remove.run(base);
+    }
+  }
+}
+
+function parentRowPath(base: string): string {
+  return base.slice(0, base.lastIndexOf('/'));
+}
+
+/** Rebuilds the export-form node rooted at row path `base` from its subtree's rows. */
+function buildNode(base: string, rows: Row[]): Json {
+  if (rows.length === 0) return null;
+  let root: Json = null;
+  const objects = new Map<string, Obj>();
+  const objectAt = (rowPathText: string): Obj => {
+    let obj = objects.get(rowPathText);
+    if (!obj) {
+      obj = emptyObject();
+      objects.set(rowPathText, obj);
+    }
+    return obj;
+  };
+  for (const row of rows) {
+    let node: Json;
+    if (row.value === null) {
+      node = objectAt(row.path);
+      if (row.priority !== null) node[PRIORITY] = JSON.parse(row.priority) as Json;
+    } else {
+      const leaf = JSON.parse(row.value) as Json;
+      if (row.priority === null) node = leaf;
+      else {
+        node = emptyObject();
+        node[VALUE] = leaf;
+        node[PRIORITY] = JSON.parse(row.priority) as Json;
+      }
+    }
+    if (row.path === base) {
+      root = node;
+    } else {
+      const cut = row.path.lastIndexOf('/');
+      objectAt(row.path.slice(0, cut))[row.path.slice(cut + 1)] = node;
+    }
+  }
+  if (base === '') return objects.get('') ?? null;
+  return root;
+}
