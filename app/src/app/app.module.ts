@@ -1,0 +1,63 @@
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import type { Database } from 'firebase/database';
+import type { FirebaseStorage } from 'firebase/storage';
+import { provideIonicAngular } from '@ionic/angular';
+import { IonicStorageModule, Storage } from '@ionic/storage-angular';
+import { connectBackend, type BackendClient } from '../platform/backend-client';
+import { FetchHttpGet } from '../platform/http';
+import { IonicKeyValueStore } from '../platform/ionic-store';
+import type { KeyValueStore } from '../platform/key-value-store';
+import { BrowserPhoneChrome, type PhoneChrome } from '../platform/phone-chrome';
+import type { HttpGet } from '../platform/http';
+import { SCREENS } from '../pages/registry';
+import { AdminService } from '../providers/admin.service';
+import { GeneralService } from '../providers/general.service';
+import { GroupService } from '../providers/group.service';
+import { MessagesService } from '../providers/messages.service';
+import { Parvel } from './app.component';
+import type { Deployment } from './deployment';
+import { IdentityMaker } from './identity';
+import { ScreenHost } from './screen-host';
+import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, PHONE_CHROME } from './tokens';
+
+/**
+ * The application module: one instance of each service for the life of the app, all
+ * plain classes built here from the backend client and the platform facilities.
+ */
+@NgModule({
+  imports: [BrowserModule, IonicStorageModule.forRoot({ name: 'parvel' }), Parvel],
+  providers: [
+    provideZonelessChangeDetection(),
+    // Back buttons carry no text.
+    provideIonicAngular({ backButtonText: '' }),
+    { provide: BACKEND, useFactory: (deployment: Deployment) => connectBackend(deployment), deps: [DEPLOYMENT] },
+    { provide: DATABASE, useFactory: (backend: BackendClient) => backend.database, deps: [BACKEND] },
+    { provide: FILE_STORE, useFactory: (backend: BackendClient) => backend.storage, deps: [BACKEND] },
+    { provide: KEY_VALUE_STORE, useFactory: (storage: Storage) => new IonicKeyValueStore(storage), deps: [Storage] },
+    { provide: HTTP_GET, useFactory: () => new FetchHttpGet() },
+    { provide: PHONE_CHROME, useFactory: () => new BrowserPhoneChrome(document) },
+    { provide: GeneralService, useFactory: () => new GeneralService() },
+    {
+      provide: MessagesService,
+      useFactory: (db: Database, chrome: PhoneChrome) => new MessagesService(db, chrome),
+      deps: [DATABASE, PHONE_CHROME],
+    },
+    { provide: GroupService, useFactory: (db: Database) => new GroupService(db), deps: [DATABASE] },
+    {
+      provide: AdminService,
+      useFactory: (db: Database, files: FirebaseStorage, store: KeyValueStore, general: GeneralService) =>
+        new AdminService(db, files, store, general),
+      deps: [DATABASE, FILE_STORE, KEY_VALUE_STORE, GeneralService],
+    },
+    {
+      provide: IdentityMaker,
+      useFactory: (http: HttpGet, store: KeyValueStore, deployment: Deployment, general: GeneralService) =>
+        new IdentityMaker(http, store, deployment.nameEndpoint, () => general.generateUUID()),
+      deps: [HTTP_GET, KEY_VALUE_STORE, DEPLOYMENT, GeneralService],
+    },
+    { provide: ScreenHost, useFactory: () => new ScreenHost(SCREENS) },
+  ],
+  bootstrap: [Parvel],
+})
+export class AppModule {}

@@ -1,0 +1,93 @@
+import { isValidKey } from '../model/keys';
+import { STORED_USER } from '../model/paths';
+import type { StoredUser } from '../model/records';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { PhoneChrome } from '../platform/phone-chrome';
+import type { AdminService } from '../providers/admin.service';
+import type { IdentityMaker } from './identity';
+import type { ScreenName } from '../pages/screen-names';
+import { logFailure } from '../providers/write-log';
+
+/** What the start-up needs from the root component and the screen host. */
+export interface StartupHost {
+  /** Makes `name` the root screen (the only one on the stack). */
+  setRootPage(name: ScreenName): void;
+  /** Shows `name` on top of the stack with `params`. */
+  pushPage(name: ScreenName, params: Record<string, unknown>): void | Promise<unknown>;
+  /** Push token, refreshes and notifications. */
+  setupPush(): void;
+  /** Subscribes to the links that open the app; each goes to `receiveLink`. */
+  setupLinks(): void;
+}
+
+/**
+ * The start-up of the app once the platform is ready, and the intake of links that
+ * open it. `isDeepLinkReceived` is the one guard between them: once a link has come,
+ * the start-up path leaves the current user and the root screen to the link.
+ */
+export class Startup {
+  isDeepLinkReceived = false;
+
+  constructor(
+    private readonly host: StartupHost,
+    private readonly store: KeyValueStore,
+    private readonly admin: AdminService,
+    private readonly identity: IdentityMaker,
+    private readonly chrome: PhoneChrome,
+  ) {}
+
+  /**
+   * Starts push setup, link setup and the identity, in that order, then styles the
+   * status bar and hides the splash without waiting for any of them. Resolves when the
+   * identity has been settled (or given up).
+   */
+  start(): Promise<void> {
+    this.host.setupPush();
+    this.host.setupLinks();
+    const identity = this.settleIdentity().catch(logFailure);
+    this.chrome.styleStatusBarDefault();
+    this.chrome.hideSplash();
+    return identity;
+  }
+
+  private async settleIdentity(): Promise<void> {
+    const stored = await this.readStoredUser();
+    if (stored) {
+      if (this.isDeepLinkReceived) return;
+      this.admin.setCurrentUser(stored);
+      this.host.setRootPage('HomePage');
+      return;
+    }
+    const created = await this.identity.create();
+    if (!created || this.isDeepLinkReceived) return;
+    this.admin.setCurrentUser({ ...created });
+    this.host.setRootPage('HomePage');
+  }
+
+  /**
+   * A link that opened the app: its query string, taken whole, is a group id. Links
+   * without one, or with one that cannot be a database key, change nothing.
+   */
+  receiveLink(link: string): Promise<void> {
+    return this.takeLink(link).catch(logFailure);
+  }
+
+  private async takeLink(link: string): Promise<void> {
+    const mark = link.indexOf('?');
+    const groupId = mark === -1 ? '' : link.slice(mark + 1);
+    if (!isValidKey(groupId)) return;
+    this.isDeepLinkReceived = true;
+    if (!this.admin.currentUser) {
+      const user = (await this.readStoredUser()) ?? (await this.identity.create());
+      if (!user) return;
+      // An identity settled meanwhile by another link stays; so does one read here.
+      if (!this.admin.currentUser) this.admin.setCurrentUser({ ...user });
+    }
+    await this.host.pushPage('DeeplinkPage', { dynamicLink: groupId });
+  }
+
+  /** The stored user, or null. A store that cannot be read rejects: no second identity is made then. */
+  private readStoredUser(): Promise<StoredUser | null> {
+    return this.store.get<StoredUser>(STORED_USER);
+  }
+}

@@ -1,0 +1,18 @@
+import type { Deployment } from '../app/deployment';
+
+/**
+ * A deployment on the hosted database, file store and push service. Every value here is
+ * a placeholder: put in the project's own before building with `--configuration hosted`.
+ */
+export const deployment: Deployment = {
+  backendConfig: {
+    apiKey: 'REPLACE-with-the-39-character-client-key',
+    authDomain: 'your-project.example.com',
+    databaseURL: 'https://your-project-default-rtdb.example.com',
+    projectId: 'your-project',
+    storageBucket: 'your-project.example.com',
+    messagingSenderId: '000000000000',
+  },
+  nameEndpoint: 'https://names.example.com',
+  supportContact: 'help@example.com',
+};

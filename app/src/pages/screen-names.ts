@@ -1,0 +1,2 @@
+/** The names screens are created by. */
+export type ScreenName = 'AdminPage' | 'DeeplinkPage' | 'HomePage' | 'GroupPage' | 'ListPage' | 'SettingsPage';

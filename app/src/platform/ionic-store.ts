@@ -1,0 +1,23 @@
+import type { Storage } from '@ionic/storage-angular';
+import { QueuedKeyValueStore } from './key-value-store';
+
+/** The phone's key-value store on Ionic Storage (IndexedDB, else localStorage). */
+export class IonicKeyValueStore extends QueuedKeyValueStore {
+  private readonly ready: Promise<Storage>;
+
+  constructor(storage: Storage) {
+    super();
+    this.ready = storage.create();
+  }
+
+  async get<T>(key: string): Promise<T | null> {
+    const storage = await this.ready;
+    const value: unknown = await storage.get(key);
+    return value === undefined ? null : (value as T | null);
+  }
+
+  protected async write<T>(key: string, value: T): Promise<void> {
+    const storage = await this.ready;
+    await storage.set(key, value);
+  }
+}

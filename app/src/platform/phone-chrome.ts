@@ -1,0 +1,37 @@
+/** The phone's chrome around the app: status bar, splash screen, keyboard, platform. */
+export interface PhoneChrome {
+  isAndroid(): boolean;
+  /** Dark text on a light status bar. */
+  styleStatusBarDefault(): void;
+  hideSplash(): void;
+  /** Keeps `footer` above the on-screen keyboard while it is shown. */
+  keepAboveKeyboard(footer: HTMLElement): void;
+}
+
+/** The chrome of a mobile browser: the page's theme colour, the splash in index.html. */
+export class BrowserPhoneChrome implements PhoneChrome {
+  constructor(private readonly doc: Document) {}
+
+  isAndroid(): boolean {
+    return /android/i.test(this.doc.defaultView?.navigator.userAgent ?? '');
+  }
+
+  styleStatusBarDefault(): void {
+    let meta = this.doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = this.doc.createElement('meta');
+      meta.name = 'theme-color';
+      this.doc.head.appendChild(meta);
+    }
+    meta.content = '#f8f8f8';
+  }
+
+  hideSplash(): void {
+    this.doc.getElementById('splash')?.remove();
+  }
+
+  keepAboveKeyboard(_footer: HTMLElement): void {
+    // Mobile browsers shrink the layout viewport for the keyboard, and the footer sits
+    // at the bottom of it, so nothing needs moving here.
+  }
+}

@@ -1,0 +1,225 @@
+import { ref, remove, runTransaction, serverTimestamp, set, type Database } from 'firebase/database';
+import {
+  getDownloadURL,
+  ref as fileRef,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { isValidKey } from '../model/keys';
+import { displayName, savedName } from '../model/names';
+import {
+  STORED_BACKGROUND,
+  STORED_USER,
+  blockedUser,
+  homeMessage,
+  idToToken,
+  nameToId,
+  reportedMessage,
+  userProfile,
+} from '../model/paths';
+import { incrementCounter } from '../model/protocols';
+import type { ProfileEdit, StoredUser, UserProfile } from '../model/records';
+import type { KeyValueStore } from '../platform/key-value-store';
+import type { GeneralService } from './general.service';
+import { readOnce } from './read-once';
+import { logFailure, quietly } from './write-log';
+
+/**
+ * The current user and push token, the name registry and token table, the user's
+ * profile with its pictures, and the moderators' removals with their violation counts.
+ */
+export class AdminService {
+  /** The current user record; screens hold it by reference. */
+  currentUser?: StoredUser;
+  /** The token the push client handed over at start. */
+  currentPushToken?: string;
+  /**
+   * The latest token from a refresh. Once there is one, it is the token every later
+   * registration writes, so the start-up token never overwrites it in `/idtotoken`.
+   */
+  private refreshedPushToken?: string;
+
+  constructor(
+    private readonly db: Database,
+    private readonly files: FirebaseStorage,
+    private readonly store: KeyValueStore,
+    private readonly general: GeneralService,
+  ) {}
+
+  setCurrentUser(user: StoredUser): void {
+    this.currentUser = user;
+  }
+
+  setPushToken(token: string): void {
+    this.currentPushToken = token;
+  }
+
+  setNotificationPreference(home: boolean | 'true', group: boolean | 'true'): void {
+    if (!this.currentUser) return;
+    this.currentUser.homeNotifications = home;
+    this.currentUser.groupNotifications = group;
+  }
+
+  getName(text: string | null | undefined): string | undefined {
+    return displayName(text);
+  }
+
+  /** Writes a refreshed push token for the current user (nothing while there is none). */
+  registerToken(token: string): Promise<void> {
+    this.refreshedPushToken = token;
+    const userId = this.currentUser?.id;
+    if (!isValidKey(userId)) return Promise.resolve();
+    return quietly(() => set(ref(this.db, idToToken(userId)), token));
+  }
+
+  /**
+   * Registers the user's current name as a key of the name registry (a name that cannot
+   * be one key is skipped), then writes the held push token, if any, for the user.
+   */
+  setUserToUserid(user: StoredUser): Promise<void> {
+    const writes: Promise<void>[] = [];
+    if (isValidKey(user.name) && isValidKey(user.id)) {
+      writes.push(quietly(() => set(ref(this.db, nameToId(user.name)), user.id)));
+    }
+    const token = this.refreshedPushToken ?? this.currentPushToken;
+    if (token !== undefined && isValidKey(user.id)) {
+      writes.push(quietly(() => set(ref(this.db, idToToken(user.id)), token)));
+    }
+    return Promise.all(writes).then(() => undefined);
+  }
+
+  /**
+   * Gives the user a profile without replacing anything already in it: an atomic
+   * read-modify-write that adds only the default fields still missing, so saved
+   * fields, the picture and the background survive however often this runs.
+   */
+  userProfile(userId: string): Promise<void> {
+    if (!isValidKey(userId)) return Promise.resolve();
+    const defaults: UserProfile = {
+      image: '',
+      name: displayName(userId) ?? '',
+      phone: '',
+      email: '',
+      status: '',
+      about: '',
+      public: true,
+      timestamp: serverTimestamp(),
+    };
+    return quietly(() =>
+      runTransaction(
+        ref(this.db, userProfile(userId)),
+        (current: Record<string, unknown> | null) => {
+          if (current === null || typeof current !== 'object') return defaults;
+          const missing = Object.entries(defaults).filter(([field]) => !(field in current));
+          if (missing.length === 0) return undefined;
+          return { ...Object.fromEntries(missing), ...current };
+        },
+        { applyLocally: false },
+      ),
+    );
+  }
+
+  /** One read of the profile; resolves with it, or with nothing when there is none. */
+  getProfile(userId: string): Promise<UserProfile | undefined> {
+    return readOnce(this.db, userId, userProfile).then((snapshot) => snapshot.val() ?? undefined);
+  }
+
+  /**
+   * Saves a profile edit: an unacceptable name becomes the display name of the id, the
+   * current user takes the name, and the fields are set one by one in a fixed order.
+   */
+  updateProfile(userId: string, profile: ProfileEdit): Promise<void> {
+    if (!isValidKey(userId)) return Promise.resolve();
+    const name = savedName(profile.name, userId);
+    if (this.currentUser) this.currentUser.name = name;
+    const base = userProfile(userId);
+    const fields: [string, unknown][] = [
+      ['about', profile.about],
+      ['name', name],
+      ['status', profile.status],
+      ['phone', profile.phone],
+      ['email', profile.email],
+      ['homeNotifications', profile.home],
+      ['groupNotifications', profile.group],
+      ['timestamp', serverTimestamp()],
+    ];
+    return Promise.all(
+      fields.map(([field, value]) => quietly(() => set(ref(this.db, `${base}/${field}`), value ?? null))),
+    ).then(() => undefined);
+  }
+
+  /** Uploads a new profile picture and records its URL in the profile and the stored user. */
+  updateProfilePicture(picture: Blob, userId: string): Promise<void> {
+    if (!isValidKey(userId)) return Promise.resolve();
+    return this.uploadPicture(picture).then(async (url) => {
+      if (url === undefined) return;
+      await quietly(() => set(ref(this.db, `${userProfile(userId)}/image`), url));
+      await this.updateProfileImage(url);
+    });
+  }
+
+  /** Uploads a room background and records its URL in the profile and under "bgimage". */
+  updatebgImage(picture: Blob, userId: string): Promise<void> {
+    if (!isValidKey(userId)) return Promise.resolve();
+    return this.uploadPicture(picture).then(async (url) => {
+      if (url === undefined) return;
+      await quietly(() => set(ref(this.db, `${userProfile(userId)}/bgimage`), url));
+      await quietly(() => this.store.set(STORED_BACKGROUND, url));
+    });
+  }
+
+  /**
+   * Rewrites the stored user with the new picture URL and every other field as stored.
+   * The rewrite goes through the store's queue for the key, so a rewrite by the settings
+   * screen made at the same time cannot undo it, nor this one undo that.
+   */
+  updateProfileImage(url: string): Promise<void> {
+    return quietly(() =>
+      this.store.update<StoredUser>(STORED_USER, (stored) => (stored ? { ...stored, image: url } : undefined)),
+    );
+  }
+
+  /** Removes a home message and, without waiting for that, counts a violation for its author. */
+  deleteMessage(messageId: string | undefined, authorId: string): Promise<void> {
+    if (!isValidKey(messageId) || !isValidKey(authorId)) return Promise.resolve();
+    return Promise.all([
+      quietly(() => remove(ref(this.db, homeMessage(messageId)))),
+      quietly(() => incrementCounter(this.db, blockedUser(authorId))),
+    ]).then(() => undefined);
+  }
+
+  deleteReportedMessage(key: string | undefined): Promise<void> {
+    if (!isValidKey(key)) return Promise.resolve();
+    return quietly(() => remove(ref(this.db, reportedMessage(key))));
+  }
+
+  /** Resolves with the user's violation count, or nothing when there is none. */
+  isUserBlocked(userId: string): Promise<number | undefined> {
+    return readOnce(this.db, userId, blockedUser).then((snapshot) => snapshot.val() ?? undefined);
+  }
+
+  /**
+   * Uploads a JPEG picture under a new UUID name; resolves with its download URL, or
+   * with nothing after logging an upload failure.
+   */
+  private uploadPicture(picture: Blob): Promise<string | undefined> {
+    const object = fileRef(this.files, `${this.general.generateUUID()}.jpg`);
+    return new Promise((resolve) => {
+      const upload = uploadBytesResumable(object, picture);
+      upload.on(
+        'state_changed',
+        () => undefined,
+        (err) => {
+          console.log('====image=====', err.message);
+          resolve(undefined);
+        },
+        () => {
+          getDownloadURL(upload.snapshot.ref).then(resolve, (err: unknown) => {
+            logFailure(err);
+            resolve(undefined);
+          });
+        },
+      );
+    });
+  }
+}

@@ -1,0 +1,33 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['test/model/**/*.test.ts', 'test/platform/**/*.test.ts'],
+        },
+      },
+      {
+        // The services and the start-up against a real backend started in this process.
+        test: {
+          name: 'services',
+          include: ['test/services/**/*.test.ts', 'test/app/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        // The production build in a real Chromium, against a real backend.
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/support/build-once.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});
