@@ -1,0 +1,91 @@
+import { isObjectNode, type Json } from '../database/tree/json.ts';
+import { childNode, isLeafNode, leafValue, priorityOf, withoutPriority } from '../database/tree/node.ts';
+import type { Path } from '../database/tree/path.ts';
+import { validateKey } from '../database/tree/validate.ts';
+import type { TreeReader } from './tree-source.ts';
+import { RuleError } from './rule-error.ts';
+
+/** `data`, `newData` and `root` in rules: a location in one version of the tree, read lazily. */
+export class Snapshot {
+  constructor(
+    private readonly tree: TreeReader,
+    readonly path: Path,
+  ) {}
+
+  private node(): Json {
+    return this.tree.valueAt(this.path);
+  }
+
+  val(): Json {
+    return plainValue(this.node());
+  }
+
+  child(relative: string): Snapshot {
+    const segments = relative.split('/').filter((s) => s !== '');
+    for (const segment of segments) {
+      const problem = validateKey(segment);
+      if (problem) throw new RuleError(`bad child path "${relative}": ${problem}`);
+    }
+    return segments.length === 0 ? this : new Snapshot(this.tree, [...this.path, ...segments]);
+  }
+
+  parent(): Snapshot {
+    if (this.path.length === 0) throw new RuleError('the root has no parent');
+    return new Snapshot(this.tree, this.path.slice(0, -1));
+  }
+
+  exists(): boolean {
+    return this.node() !== null;
+  }
+
+  hasChild(relative: string): boolean {
+    return this.child(relative).exists();
+  }
+
+  /** Without names: whether it has any child; with names: whether it has each of them. */
+  hasChildren(names?: readonly string[]): boolean {
+    if (names === undefined) return countChildren(this.node()) > 0;
+    return names.every((name) => this.hasChild(name));
+  }
+
+  numChildren(): number {
+    return countChildren(this.node());
+  }
+
+  getPriority(): Json {
+    return priorityOf(this.node());
+  }
+
+  isNumber(): boolean {
+    return typeof this.leaf() === 'number';
+  }
+
+  isString(): boolean {
+    return typeof this.leaf() === 'string';
+  }
+
+  isBoolean(): boolean {
+    return typeof this.leaf() === 'boolean';
+  }
+
+  private leaf(): Json {
+    const node = this.node();
+    return isLeafNode(node) ? leafValue(node) : null;
+  }
+}
+
+function countChildren(node: Json): number {
+  if (!isObjectNode(node) || isLeafNode(node)) return 0;
+  let count = 0;
+  for (const key in node) if (key !== '.priority') count++;
+  return count;
+}
+
+/** A node's value without priorities at any depth, as `val()` gives it. */
+function plainValue(node: Json): Json {
+  const bare = withoutPriority(node);
+  if (!isObjectNode(bare)) return bare;
+  const out: { [key: string]: Json } = {};
+  for (const key of Object.keys(bare)) out[key] = plainValue(childNode(bare, key));
+  return out;
+}

@@ -1,0 +1,65 @@
+import type { Json } from '../database/tree/json.ts';
+import { getAt, setAt } from '../database/tree/node.ts';
+import { isPrefix, pathToString, type Path } from '../database/tree/path.ts';
+
+/** Reads the stored tree one path at a time; the rules never ask for more than they inspect. */
+export interface TreeReader {
+  /** The node at `path` in export form (priorities included), null when absent. */
+  valueAt(path: Path): Json;
+}
+
+/** One location a write replaces: `value` is normalised, with server values already resolved. */
+export interface WriteAt {
+  path: Path;
+  value: Json;
+}
+
+/**
+ * The stored tree as one rule check sees it: each path is read at most once, and a path
+ * inside a node already read is answered from that node.
+ */
+export function cachedTree(reader: TreeReader): TreeReader {
+  const cache = new Map<string, Json>();
+  return {
+    valueAt(path) {
+      const key = pathToString(path);
+      const kept = cache.get(key);
+      if (kept !== undefined) return kept;
+      let value: Json | undefined;
+      for (let depth = path.length - 1; depth >= 0 && value === undefined; depth--) {
+        const above = cache.get(pathToString(path.slice(0, depth)));
+        if (above !== undefined) value = getAt(above, path.slice(depth));
+      }
+      if (value === undefined) value = reader.valueAt(path);
+      cache.set(key, value);
+      return value;
+    },
+  };
+}
+
+/**
+ * The tree as it would be after `writes` are applied in order, built path by path on demand:
+ * inside a written location the written value answers, above one the stored node is read
+ * and the writes below it are laid over it.
+ */
+export function treeAfter(before: TreeReader, writes: readonly WriteAt[]): TreeReader {
+  const cache = new Map<string, Json>();
+  return {
+    valueAt(path) {
+      const key = pathToString(path);
+      const kept = cache.get(key);
+      if (kept !== undefined) return kept;
+      let value: Json | undefined;
+      for (const write of writes) {
+        if (isPrefix(write.path, path)) {
+          value = getAt(write.value, path.slice(write.path.length));
+        } else if (isPrefix(path, write.path)) {
+          value = setAt(value === undefined ? before.valueAt(path) : value, write.path.slice(path.length), write.value);
+        }
+      }
+      if (value === undefined) value = before.valueAt(path);
+      cache.set(key, value);
+      return value;
+    },
+  };
+}
