@@ -1,6 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerResponse } from 'node:http';
+import serveStatic from 'serve-static';
 import type { Service, ServiceContext } from '../service.ts';
 
-/** Placeholder until the app's production build is served. */
-export function createAppFiles(_ctx: ServiceContext): Service {
-  return { name: 'app-files', async close() {} };
+/** Where `npm run build` puts the app's production build. */
+export const APP_BUILD_DIR = fileURLToPath(new URL('../../../app/dist/browser', import.meta.url));
+
+export interface AppFilesOptions {
+  /** The build folder to serve; the app workspace's production build by default. */
+  root?: string;
+}
+
+// The build names its scripts, styles and media `<name>-<8 hash characters>.<ext>`: such a
+// file never changes under its name. Everything else (index.html, assets/) may.
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * Serves the app's production build at `/` whenever one has been built (checked on each
+ * request, so a build made while the backend runs is picked up). Mounted last: it takes
+ * the GET and HEAD requests no other part claimed, and answers 404 for what the build
+ * does not hold. Paths leading outside the build folder and dot files are never served.
+ */
+export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = {}): Service {
+  const root = path.resolve(options.root ?? APP_BUILD_DIR);
+  const index = path.join(root, 'index.html');
+  const serve = serveStatic(root, {
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    redirect: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader('Cache-Control', HASHED_NAME.test(path.basename(filePath)) ? FOREVER : REVALIDATE);
+    },
+  });
+
+  return {
+    name: 'app-files',
+    handleRequest(req, res) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      if (!fs.existsSync(index)) return false;
+      serve(req, res, (err?: { status?: number; statusCode?: number }) => {
+        const status = err ? (err.status ?? err.statusCode ?? 500) : 404;
+        answer(res, status >= 400 && status < 500 ? 404 : 500);
+      });
+      return true;
+    },
+    async close() {},
+  };
+}
+
+function answer(res: ServerResponse, status: number): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  res.end(JSON.stringify({ error: status === 404 ? 'not found' : 'internal error' }));
 }
