@@ -1,4 +1,5 @@
 import type { Hash } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ByteMeter, TooLargeError } from './byte-meter.ts';
@@ -144,11 +145,19 @@ export class ResumableUploads {
   private async receiveChunk(req: IncomingMessage, session: UploadSession): Promise<void> {
     const hash = session.hash.copy();
     const meter = new ByteMeter(this.ctx.maxObjectBytes - session.received, hash);
+    const file = fs.createWriteStream(session.upload.path, { flags: 'r+', start: session.received });
     try {
-      await pipeRequest(req, [meter, fs.createWriteStream(session.upload.path, { flags: 'r+', start: session.received })]);
+      await pipeRequest(req, [meter, file]);
     } catch (err) {
+      // Wait for writes still under way, so that nothing lands after the cut below.
+      if (!file.closed) await once(file, 'close');
+      if (err instanceof TooLargeError) {
+        // This upload can never complete: drop it with its file.
+        this.sessions.delete(session.upload.id);
+        await this.ctx.store.discard(session.upload);
+        throw new TooLargeError(this.ctx.maxObjectBytes);
+      }
       await this.ctx.store.truncate(session.upload, session.received);
-      if (err instanceof TooLargeError) err = new TooLargeError(this.ctx.maxObjectBytes);
       throw err;
     }
     if (session.declaredSize !== null && session.received + meter.bytes > session.declaredSize) {
