@@ -12,12 +12,17 @@ export interface BackendClient {
   close(): Promise<void>;
 }
 
+let webSocketsForced = false;
+
 /**
  * Connects the SDK to `deployment`. WebSockets only: a browser that once fell back to
  * long polling would otherwise keep trying it first.
  */
 export function connectBackend(deployment: Deployment, appName?: string): BackendClient {
-  forceWebSockets();
+  if (!webSocketsForced) {
+    forceWebSockets();
+    webSocketsForced = true;
+  }
   const app = appName
     ? initializeApp(deployment.backendConfig, appName)
     : initializeApp(deployment.backendConfig);
