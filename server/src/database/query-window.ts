@@ -66,17 +66,22 @@ export class QueryWindow {
       if (!before.has(key)) before.set(key, this.children.get(key));
     };
     if (whole) {
-      for (const key of this.children.keys()) remember(key);
-      this.children = new Map(this.compute(store));
-      for (const key of this.children.keys()) remember(key);
+      this.replaceAll(store, before);
       return this.difference(before, null);
     }
     const touched = new Set<string>();
     for (const key of keys) {
       touched.add(key);
-      this.updateChild(store, key, remember);
+      this.updateChild(store, key, before, remember);
     }
     return this.difference(before, touched);
+  }
+
+  /** Reads the whole window again, remembering what each child was before. */
+  private replaceAll(store: Store, before: Map<string, Json | undefined>): void {
+    for (const [key, child] of this.children) if (!before.has(key)) before.set(key, child);
+    this.children = new Map(this.compute(store));
+    for (const key of this.children.keys()) if (!before.has(key)) before.set(key, undefined);
   }
 
   private difference(before: Map<string, Json | undefined>, touched: Set<string> | null): Obj | null {
@@ -95,7 +100,12 @@ export class QueryWindow {
     return diff;
   }
 
-  private updateChild(store: Store, key: string, remember: (key: string) => void): void {
+  private updateChild(
+    store: Store,
+    key: string,
+    before: Map<string, Json | undefined>,
+    remember: (key: string) => void,
+  ): void {
     const limit = this.spec.limit;
     const wasFull = limit !== undefined && this.children.size >= limit;
     const wasIn = this.children.has(key);
@@ -109,15 +119,13 @@ export class QueryWindow {
         if (!wasIn) this.dropOverflow(remember);
       } else if (wasIn) {
         this.children.delete(key);
-        if (wasFull) this.refillInKeyOrder(store, remember);
+        if (wasFull) this.refillInKeyOrder(store, before, remember);
       }
       return;
     }
     if (wasIn && wasFull) {
       // The child may now rank below children outside the window: choose again.
-      for (const old of this.children.keys()) remember(old);
-      this.children = new Map(this.compute(store));
-      for (const now of this.children.keys()) remember(now);
+      this.replaceAll(store, before);
       return;
     }
     if (inRange) {
@@ -155,14 +163,13 @@ export class QueryWindow {
   }
 
   /** Fills a full window that lost children with the next ones beyond its far end. */
-  private refillInKeyOrder(store: Store, remember: (key: string) => void): void {
+  private refillInKeyOrder(store: Store, before: Map<string, Json | undefined>, remember: (key: string) => void): void {
     const limit = this.spec.limit ?? Infinity;
     const missing = limit - this.children.size;
     if (missing <= 0) return;
     const worst = this.worst();
     if (!worst) {
-      this.children = new Map(this.compute(store));
-      for (const key of this.children.keys()) remember(key);
+      this.replaceAll(store, before);
       return;
     }
     const range = this.keyRange(missing);
