@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
 
+export interface NewNotice {
+  device: Buffer;
+  collapseKey: string | null;
+  payload: string;
+  expiresAt: number;
+  /** Whether it is being written to an open stream. */
+  sent: boolean;
+}
+
 export interface StoredNotice {
   seq: number;
   payload: string;
@@ -10,12 +19,20 @@ export interface StoredNotice {
  * confirmed. Every notice is kept until the device confirms it (Last-Event-ID on reconnect),
  * a newer one with the same collapse key replaces it, or it expires; so a device whose
  * connection died unnoticed still gets what was written to it.
+ *
+ * Notices are keyed by device and a sequence number that only grows (kept in `counters`, so a
+ * device's Last-Event-ID from before a restart never names a newer notice); one table and one
+ * index keep each write cheap, as every notice sent is written here.
  */
 export class PushStore {
   private readonly db: Database.Database;
   private readonly statements;
-  readonly put: (device: Buffer, collapseKey: string | null, payload: string, expiresAt: number, sent: boolean) => number;
+  private lastSeq: number;
+  /** Keeps each notice (in one transaction) and returns their sequence numbers, in order. */
+  readonly putAll: (notices: readonly NewNotice[]) => number[];
+  /** What the device is to be sent on connecting, marked as sent. */
   readonly takeForReplay: (device: Buffer, confirmedSeq: number | undefined, now: number) => StoredNotice[];
+  /** Forgets the device and its notices; false when it is not known. */
   readonly removeDevice: (device: Buffer) => boolean;
 
   constructor(file: string) {
@@ -29,28 +46,36 @@ export class PushStore {
         created_at INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS notices (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        device BLOB NOT NULL REFERENCES devices (token_hash) ON DELETE CASCADE,
+        device BLOB NOT NULL,
+        seq INTEGER NOT NULL,
         collapse_key TEXT,
         payload TEXT NOT NULL,
         expires_at INTEGER NOT NULL,
-        sent INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS notices_by_device ON notices (device, seq);
+        sent INTEGER NOT NULL,
+        PRIMARY KEY (device, seq)
+      ) WITHOUT ROWID;
       CREATE UNIQUE INDEX IF NOT EXISTS notices_by_key ON notices (device, collapse_key)
         WHERE collapse_key IS NOT NULL;
-      CREATE INDEX IF NOT EXISTS notices_by_expiry ON notices (expires_at);
+      CREATE TABLE IF NOT EXISTS counters (
+        name TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO counters (name, value) VALUES ('notice_seq', 0) ON CONFLICT DO NOTHING;
     `);
-    this.db.pragma('foreign_keys = ON');
     const db = this.db;
     this.statements = {
       addDevice: db.prepare<[Buffer, number]>('INSERT INTO devices (token_hash, created_at) VALUES (?, ?)'),
       hasDevice: db.prepare<[Buffer], number>('SELECT 1 FROM devices WHERE token_hash = ?').pluck(),
       removeDevice: db.prepare<[Buffer]>('DELETE FROM devices WHERE token_hash = ?'),
-      dropKey: db.prepare<[Buffer, string]>('DELETE FROM notices WHERE device = ? AND collapse_key = ?'),
-      insert: db.prepare<[Buffer, string | null, string, number, number]>(
-        'INSERT INTO notices (device, collapse_key, payload, expires_at, sent) VALUES (?, ?, ?, ?, ?)',
+      removeNotices: db.prepare<[Buffer]>('DELETE FROM notices WHERE device = ?'),
+      // A notice with a collapse key takes the place (and the newest number) of the one it replaces.
+      put: db.prepare<[Buffer, number, string | null, string, number, number]>(
+        `INSERT INTO notices (device, seq, collapse_key, payload, expires_at, sent) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device, collapse_key) WHERE collapse_key IS NOT NULL DO UPDATE SET
+           seq = excluded.seq, payload = excluded.payload, expires_at = excluded.expires_at, sent = excluded.sent`,
       ),
+      lastSeq: db.prepare<[], number>("SELECT value FROM counters WHERE name = 'notice_seq'").pluck(),
+      saveSeq: db.prepare<[number]>("UPDATE counters SET value = ? WHERE name = 'notice_seq'"),
       dropConfirmed: db.prepare<[Buffer, number, number]>(
         'DELETE FROM notices WHERE device = ? AND (seq <= ? OR expires_at <= ?)',
       ),
@@ -60,11 +85,22 @@ export class PushStore {
       dropExpired: db.prepare<[number]>('DELETE FROM notices WHERE expires_at <= ?'),
     };
     const s = this.statements;
+    this.lastSeq = s.lastSeq.get()!;
 
-    this.put = db.transaction((device, collapseKey, payload, expiresAt, sent) => {
-      if (collapseKey !== null) s.dropKey.run(device, collapseKey);
-      return Number(s.insert.run(device, collapseKey, payload, expiresAt, sent ? 1 : 0).lastInsertRowid);
+    const putAll = db.transaction((notices: readonly NewNotice[]) => {
+      const seqs = notices.map(({ device, collapseKey, payload, expiresAt, sent }, i) => {
+        const seq = this.lastSeq + 1 + i;
+        s.put.run(device, seq, collapseKey, payload, expiresAt, sent ? 1 : 0);
+        return seq;
+      });
+      s.saveSeq.run(this.lastSeq + notices.length);
+      return seqs;
     });
+    this.putAll = (notices) => {
+      const seqs = putAll(notices);
+      this.lastSeq += notices.length;
+      return seqs;
+    };
 
     this.takeForReplay = db.transaction((device, confirmedSeq, now) => {
       // With a Last-Event-ID the device says what it has; without one, what was written to it counts as had.
@@ -75,7 +111,10 @@ export class PushStore {
       return notices;
     });
 
-    this.removeDevice = (device) => s.removeDevice.run(device).changes === 1;
+    this.removeDevice = db.transaction((device: Buffer) => {
+      s.removeNotices.run(device);
+      return s.removeDevice.run(device).changes === 1;
+    });
   }
 
   addDevice(device: Buffer, now: number): void {
@@ -86,6 +125,7 @@ export class PushStore {
     return this.statements.hasDevice.get(device) !== undefined;
   }
 
+  /** Drops every expired notice (a full scan: run now and then, not per request). */
   dropExpired(now: number): number {
     return this.statements.dropExpired.run(now).changes;
   }

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { NotificationPayload } from './payload.ts';
 import { roomOf } from './payload.ts';
-import type { PushStore } from './push-store.ts';
+import type { NewNotice, PushStore } from './push-store.ts';
 import type { PushSender, SendOptions, SendResult } from './sender.ts';
 import type { LiveStreams } from './live-streams.ts';
 import { newToken, tokenHash } from './tokens.ts';
@@ -19,6 +19,9 @@ export interface RelaySettings {
  * the rest for when the device comes back.
  */
 export class PushRelay implements PushSender {
+  /** Notices handed over since the last flush, with the promises of their senders. */
+  private batch: { notice: NewNotice; key: string; settle: (result: SendResult) => void; fail: (err: Error) => void }[] = [];
+
   constructor(
     private readonly store: PushStore,
     private readonly streams: LiveStreams,
@@ -58,11 +61,40 @@ export class PushRelay implements PushSender {
     if (typeof text !== 'string' || !text.startsWith('{')) throw new TypeError('payload must be a JSON object');
 
     const device = tokenHash(token);
-    if (device === undefined || !this.store.hasDevice(device)) return 'unknown_token';
+    if (device === undefined) return 'unknown_token';
     const key = device.toString('hex');
-    const live = this.streams.isOpen(key);
-    const expiresAt = this.settings.now() + Math.min(ttlSeconds, this.settings.ttlSeconds) * 1000;
-    const seq = this.store.put(device, options.collapseKey ?? roomOf(payload) ?? null, text, expiresAt, live);
-    return live && this.streams.send(key, seq, text) ? 'delivered' : 'queued';
+    // A device with an open stream is known (dropping a token ends its stream): skip the lookup.
+    if (!this.streams.isOpen(key) && !this.store.hasDevice(device)) return 'unknown_token';
+    const notice: NewNotice = {
+      device,
+      collapseKey: options.collapseKey ?? roomOf(payload) ?? null,
+      payload: text,
+      expiresAt: this.settings.now() + Math.min(ttlSeconds, this.settings.ttlSeconds) * 1000,
+      sent: false,
+    };
+    return new Promise<SendResult>((settle, fail) => {
+      if (this.batch.length === 0) queueMicrotask(() => this.flush());
+      this.batch.push({ notice, key, settle, fail });
+    });
+  }
+
+  /**
+   * Keeps everything sent in one turn of the event loop in one transaction (a fan-out to many
+   * devices costs one commit, not one each), then writes it to the open streams.
+   */
+  private flush(): void {
+    const batch = this.batch;
+    this.batch = [];
+    let seqs: number[];
+    try {
+      for (const { notice, key } of batch) notice.sent = this.streams.isOpen(key);
+      seqs = this.store.putAll(batch.map((b) => b.notice));
+    } catch (err) {
+      for (const { fail } of batch) fail(err as Error);
+      return;
+    }
+    batch.forEach(({ notice, key, settle }, i) => {
+      settle(notice.sent && this.streams.send(key, seqs[i]!, notice.payload) ? 'delivered' : 'queued');
+    });
   }
 }

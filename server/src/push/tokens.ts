@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 32 random bytes, base64url: 43 characters. */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -11,7 +11,7 @@ export function newToken(): string {
 /** The key a token is stored under, or undefined for text that cannot be one of our tokens. */
 export function tokenHash(token: string): Buffer | undefined {
   if (!TOKEN_FORM.test(token)) return undefined;
-  return createHash('sha256').update(token).digest();
+  return hash('sha256', token, 'buffer');
 }
 
 /** The token of an `Authorization: Bearer <token>` header, if there is one. */

@@ -66,6 +66,26 @@ describe('live delivery to a connected device', () => {
     expect(gotB.map((n) => JSON.parse(n.data).message)).toEqual(['for b']);
   });
 
+  it('handles a fan-out sent in one go: each device its notices in order, offline and unknown ones answered', async () => {
+    const { url, relay } = await relayOn();
+    const online = await Promise.all([1, 2, 3].map(() => issueToken(url)));
+    const offline = await issueToken(url);
+    const devices = await Promise.all(online.map((token) => deviceOn(url, token)));
+    const rooms = ['a', 'b', 'c', 'd'];
+    const sends = rooms.flatMap((groupid) =>
+      [...online, offline, 'B'.repeat(43)].map((token) => relay.sender.send(token, { page: 'GroupPage', groupid })),
+    );
+    const results = await Promise.all(sends);
+    expect(results).toEqual(rooms.flatMap(() => ['delivered', 'delivered', 'delivered', 'queued', 'unknown_token']));
+    for (const device of devices) {
+      const got = await device.take(4);
+      expect(got.map((n) => JSON.parse(n.data).groupid)).toEqual(rooms);
+      expect(new Set(got.map((n) => n.id)).size).toBe(4);
+    }
+    const later = await deviceOn(url, offline);
+    expect((await later.take(4)).map((n) => JSON.parse(n.data).groupid)).toEqual(rooms);
+  });
+
   it('replaces an older stream of the same device with the newer one', async () => {
     const { url, relay } = await relayOn();
     const token = await issueToken(url);
@@ -105,6 +125,26 @@ describe('resuming with Last-Event-ID', () => {
     const upToDate = await deviceOn(url, token, written[2]!.id);
     await relay.sender.send(token, { page: 'HomePage', message: 'next' });
     expect((await upToDate.take(1))[0]!.data).toContain('"next"');
+  });
+
+  it('still gets a notice queued after a restart when it names an id from before it', async () => {
+    const dataDir = tempDataDir();
+    const first = await startRelayServer(dataDir);
+    afterThisTest(() => first.close());
+    const token = await issueToken(first.url);
+    const device = await DeviceStream.open(first.url, token);
+    for (const groupid of ['a', 'b', 'c']) await first.relay.sender.send(token, { page: 'GroupPage', groupid });
+    const [, , newest] = await device.take(3);
+    device.close();
+    await first.close();
+
+    const second = await startRelayServer(dataDir);
+    afterThisTest(() => second.close());
+    expect(await second.relay.sender.send(token, { page: 'HomePage', message: 'after restart' })).toBe('queued');
+    const back = await deviceOn(second.url, token, newest!.id);
+    const [notice] = await back.take(1);
+    expect(notice!.data).toContain('after restart');
+    expect(Number(notice!.id)).toBeGreaterThan(Number(newest!.id));
   });
 
   it.each([
