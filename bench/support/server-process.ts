@@ -1,0 +1,81 @@
+/**
+ * Runs a process in its own node (the backend, or a baseline server) and reads the
+ * "listening on http://…" line it prints when ready. Benchmarks keep servers out of their
+ * own process, so clients and server do not share one event loop, and memory is the server's.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  pid: number;
+  /** ms from spawn to the ready line. */
+  startMs: number;
+  /** Resident memory of the process now, in bytes. */
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+/** Starts `script` (a .ts file under the repository) with tsx and waits for its address. */
+export function startProcess(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, script), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code}) before it was ready: ${err.slice(-2000)}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (!match) return;
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      const url = match[1]!;
+      resolve({
+        url,
+        port: Number(new URL(url).port),
+        pid: child.pid!,
+        startMs: performance.now() - started,
+        rss: () => processRss(child.pid!),
+        stop: () => stopChild(child),
+      });
+    });
+  });
+}
+
+/** The backend on `dataDir`, with a fixed operator token. */
+export function startBackendProcess(dataDir: string, adminToken = 'bench-admin-token'): Promise<ServerProcess> {
+  return startProcess('server/src/main.ts', ['--port', '0', '--data', dataDir, '--admin-token', adminToken]);
+}
+
+function processRss(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) * 1024 : Number.NaN;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** A temporary folder removed by `cleanup()`. */
+export function tempDir(prefix: string): { dir: string; cleanup(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `parvel-bench-${prefix}-`));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
