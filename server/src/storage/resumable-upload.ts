@@ -1,5 +1,4 @@
 import type { Hash } from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ByteMeter, TooLargeError } from './byte-meter.ts';
@@ -150,7 +149,7 @@ export class ResumableUploads {
       await pipeRequest(req, [meter, file]);
     } catch (err) {
       // Wait for writes still under way, so that nothing lands after the cut below.
-      if (!file.closed) await once(file, 'close');
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       if (err instanceof TooLargeError) {
         // This upload can never complete: drop it with its file.
         this.sessions.delete(session.upload.id);

@@ -24,7 +24,7 @@ export function md5Base64(bytes: Uint8Array): string {
 }
 
 /** Bytes that are hard on a multipart parser: every byte value, line breaks and boundary-like runs. */
-export function trickyBytes(size: number): Buffer {
+export function trickyBytes(size: number): Buffer<ArrayBuffer> {
   const pattern = Buffer.concat([Buffer.from('\r\n--\r\n\r\n--'), Buffer.from(Array.from({ length: 256 }, (_, i) => i))]);
   const out = Buffer.alloc(size);
   for (let i = 0; i < size; i += pattern.length) pattern.copy(out, i, 0, Math.min(pattern.length, size - i));

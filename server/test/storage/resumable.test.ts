@@ -39,7 +39,7 @@ async function startRawUpload(port: number, bucket: string, name: string, size: 
   return response.headers.get('x-goog-upload-url')!;
 }
 
-function sendCommand(uploadUrl: string, command: string, offset?: number, body?: Uint8Array) {
+function sendCommand(uploadUrl: string, command: string, offset?: number, body?: Uint8Array<ArrayBuffer>) {
   const headers: Record<string, string> = { 'X-Goog-Upload-Command': command };
   if (offset !== undefined) headers['X-Goog-Upload-Offset'] = String(offset);
   return fetch(uploadUrl, { method: 'POST', headers, body });
