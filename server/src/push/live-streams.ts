@@ -29,6 +29,7 @@ export class LiveStreams {
     let text = `retry: ${retryMs}\n\n`;
     for (const notice of missed) text += eventText(notice.seq, notice.payload);
     res.write(text);
+    if (res.destroyed) return; // The device went away while connecting.
 
     this.streams.get(device)?.end();
     this.streams.set(device, res);
