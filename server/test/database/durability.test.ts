@@ -1,0 +1,118 @@
+/**
+ * The data folder is the only state: data survives a clean restart and a `kill -9`, every
+ * acknowledged write included, with push keys still in creation order.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, test } from 'vitest';
+import { get, limitToLast, onDisconnect, push, query, ref, set } from 'firebase/database';
+import { freshNamespace, makeDataDir, startTestBackend } from '../support/backend.ts';
+import { closeAll, connectSdk, type SdkClient } from '../support/sdk.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Starts `tsx src/main.ts` on a free port and resolves with it once it prints its address. */
+function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) resolve({ child, port: Number(match[1]) });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before it was ready: ${output}`)));
+  });
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+describe('durability', () => {
+  test('a clean restart keeps the data and runs pending onDisconnect writes first', async () => {
+    const dataDir = makeDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const ns = freshNamespace('restart');
+    const first = await startTestBackend(dataDir);
+    const client = connectSdk(first.port, ns);
+    await set(ref(client.db, 'rooms/r1'), { title: 'kept', members: { a: true } });
+    await set(ref(client.db, 'presence/a'), true);
+    await onDisconnect(ref(client.db, 'presence/a')).remove();
+    await first.close();
+    await client.close();
+
+    const second = await startTestBackend(dataDir);
+    const reader = connectSdk(second.port, ns);
+    cleanups.push(async () => {
+      await reader.close();
+      await second.close();
+    });
+    expect((await get(ref(reader.db, 'rooms/r1'))).val()).toEqual({ title: 'kept', members: { a: true } });
+    expect((await get(ref(reader.db, 'presence'))).exists()).toBe(false);
+  });
+
+  test('after kill -9 every acknowledged write is there, in push-key order', async () => {
+    const dataDir = makeDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const ns = freshNamespace('kill');
+    const { child, port } = await startServerProcess(dataDir);
+    const writers: SdkClient[] = [connectSdk(port, ns), connectSdk(port, ns)];
+    cleanups.push(() => closeAll(writers));
+
+    const acknowledged = new Map<string, { w: number; i: number }>();
+    const total = 400;
+    let enoughAcked!: () => void;
+    const enough = new Promise<void>((resolve) => (enoughAcked = resolve));
+    for (let i = 0; i < total; i++) {
+      writers.forEach((writer, w) => {
+        const value = { w, i };
+        const pushed = push(ref(writer.db, 'log'));
+        set(pushed, value).then(
+          () => {
+            acknowledged.set(pushed.key!, value);
+            if (acknowledged.size >= total / 2) enoughAcked();
+          },
+          () => {},
+        );
+      });
+    }
+    await enough;
+    await killHard(child);
+    const ackedAtKill = new Map(acknowledged);
+    await closeAll(writers);
+
+    const { port: newPort } = await startServerProcess(dataDir);
+    const reader = connectSdk(newPort, ns);
+    cleanups.push(() => reader.close());
+    const stored = (await get(ref(reader.db, 'log'))).val() as Record<string, { w: number; i: number }>;
+    for (const [key, value] of ackedAtKill) expect(stored[key]).toEqual(value);
+    // Keys sort in creation order: each writer's sequence numbers increase along the key order.
+    const keys = Object.keys(stored).sort();
+    for (const w of [0, 1]) {
+      const sequence = keys.map((key) => stored[key]!).filter((v) => v.w === w).map((v) => v.i);
+      expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
+    }
+    // And the server reads the newest of them by key, from disk.
+    const newest = (await get(query(ref(reader.db, 'log'), limitToLast(1)))).val() as Record<string, unknown>;
+    expect(Object.keys(newest)).toEqual([keys[keys.length - 1]]);
+  });
+});
