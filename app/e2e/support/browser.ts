@@ -1,0 +1,63 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../../../server/test/support/backend.ts';
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+];
+
+/** Debian's Chromium: /usr/bin/chromium, else the first on PATH. Never a downloaded browser. */
+export function chromiumPath(): string {
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install it with `apt-get install -y chromium`');
+}
+
+/** A backend serving the production build, a browser, and a fresh context (a new phone) per call. */
+export interface AppSession {
+  backend: TestBackend;
+  browser: Browser;
+  /** A new phone: a browser context with storage of its own and a blank page; `page.goto(url)` opens the app. */
+  openPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** The address the backend serves the app at. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startAppSession(): Promise<AppSession> {
+  const backend = await startTestBackend();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    browser,
+    url: backend.url,
+    async openPhone() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('console', (message) => {
+        if (message.type() === 'error') console.log(`[browser] ${message.text()}`);
+      });
+      return { context, page };
+    },
+    async close() {
+      await Promise.all(contexts.map((context) => context.close()));
+      await browser.close();
+      await backend.stop();
+    },
+  };
+}
