@@ -83,16 +83,23 @@ export class RawClient {
     this.ws.send(text);
   }
 
-  /** Sends a message split into frames the way the SDK splits them. */
+  /** Sends a message split into frames of at most 16,384 units, between whole characters. */
   sendMessage(message: unknown): void {
     const text = JSON.stringify(message);
     if (text.length <= MAX_FRAME) {
       this.ws.send(text);
       return;
     }
-    const count = Math.ceil(text.length / MAX_FRAME);
-    this.ws.send(String(count));
-    for (let i = 0; i < count; i++) this.ws.send(text.slice(i * MAX_FRAME, (i + 1) * MAX_FRAME));
+    const pieces: string[] = [];
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(start + MAX_FRAME, text.length);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      pieces.push(text.slice(start, end));
+      start = end;
+    }
+    this.ws.send(String(pieces.length));
+    for (const piece of pieces) this.ws.send(piece);
   }
 
   /** Sends a request and resolves with its reply body `{s, d}`. */
