@@ -66,7 +66,7 @@ export function canUpdate(rules: Rules, path: Path, changes: Readonly<Record<str
  * as it would be after all of them. Removed locations are not validated.
  */
 export function canWriteAll(rules: Rules, writes: readonly WriteAt[], caller: Caller, reader: TreeReader): boolean {
-  const before = cachedTree(reader);
+  const before = cachedTree(reader, writes.map((write) => write.path));
   const after = treeAfter(before, writes);
   const root = new Snapshot(before, []);
   const envAt = (at: Path, vars: Record<string, string>): RuleEnv => ({

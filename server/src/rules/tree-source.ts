@@ -16,25 +16,29 @@ export interface WriteAt {
 
 /**
  * The stored tree as one rule check sees it: each path is read at most once, and a path
- * inside a node already read is answered from that node.
+ * inside a node already read is answered from that node. A path inside one of `wholeAt`
+ * (the written locations, whose old children the field rules of a record inspect one by
+ * one) reads that whole location once instead.
  */
-export function cachedTree(reader: TreeReader): TreeReader {
+export function cachedTree(reader: TreeReader, wholeAt: readonly Path[] = []): TreeReader {
   const cache = new Map<string, Json>();
-  return {
-    valueAt(path) {
-      const key = pathToString(path);
-      const kept = cache.get(key);
-      if (kept !== undefined) return kept;
-      let value: Json | undefined;
-      for (let depth = path.length - 1; depth >= 0 && value === undefined; depth--) {
-        const above = cache.get(pathToString(path.slice(0, depth)));
-        if (above !== undefined) value = getAt(above, path.slice(depth));
-      }
-      if (value === undefined) value = reader.valueAt(path);
-      cache.set(key, value);
-      return value;
-    },
+  const read = (path: Path): Json => {
+    const key = pathToString(path);
+    const kept = cache.get(key);
+    if (kept !== undefined) return kept;
+    let value: Json | undefined;
+    for (let depth = path.length - 1; depth >= 0 && value === undefined; depth--) {
+      const above = cache.get(pathToString(path.slice(0, depth)));
+      if (above !== undefined) value = getAt(above, path.slice(depth));
+    }
+    if (value === undefined) {
+      const location = wholeAt.find((at) => at.length < path.length && isPrefix(at, path));
+      value = location ? getAt(read(location), path.slice(location.length)) : reader.valueAt(path);
+    }
+    cache.set(key, value);
+    return value;
   };
+  return { valueAt: read };
 }
 
 /**

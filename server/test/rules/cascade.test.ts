@@ -117,6 +117,16 @@ describe('.validate', () => {
     expect(canWrite(perRecord, parsePath('/posts/p1/text'), 'new', { auth: alice, now: NOW }, reader)).toBe(true);
     expect(reader.reads).toEqual(['/posts/p1']);
   });
+
+  it('reads the old record once for rules on each of its fields', () => {
+    const perField = compileRules({
+      rules: { posts: { $post: { '.write': true, $field: { '.validate': '!data.exists() || data.val() == newData.val()' } } } },
+    });
+    const reader = memoryTree(tree);
+    expect(canWrite(perField, parsePath('/posts/p1'), { text: 'old', createdAt: 1 }, { auth: alice, now: NOW }, reader)).toBe(true);
+    expect(canWrite(perField, parsePath('/posts/p1'), { text: 'new', createdAt: 1 }, { auth: alice, now: NOW }, reader)).toBe(false);
+    expect(reader.reads).toEqual(['/posts/p1', '/posts/p1']);
+  });
 });
 
 describe('$ variables', () => {
