@@ -29,26 +29,39 @@ interface FanoutResult {
   latencies: number[];
 }
 
-export async function runFanout(url: string, ns: string): Promise<FanoutResult> {
-  const expected = LISTENERS * WRITES;
+interface Load {
+  list: string;
+  writers: number;
+  inFlightPerWriter: number;
+  writes: number;
+}
+
+/** Saturating load: deliveries per second. */
+const SATURATED: Load = { list: LIST, writers: WRITERS, inFlightPerWriter: IN_FLIGHT_PER_WRITER, writes: WRITES };
+/** One write at a time: the latency of a single fan-out, without queueing behind other writes. */
+const PACED: Load = { list: '/room/paced', writers: 1, inFlightPerWriter: 1, writes: 200 };
+
+export async function runFanout(url: string, ns: string, load: Load = SATURATED): Promise<FanoutResult> {
+  const { list, writers: writerCount, inFlightPerWriter, writes } = load;
+  const expected = LISTENERS * writes;
   const pool = await ListenerPool.start({
     url,
     ns,
-    path: LIST,
+    path: list,
     query: QUERY,
     listeners: LISTENERS,
     workers: LISTENER_WORKERS,
-    expectedPerListener: WRITES,
+    expectedPerListener: writes,
   });
-  const writers = await Promise.all([...Array(WRITERS).keys()].map(() => ProtocolClient.connect(url, ns)));
+  const writers = await Promise.all([...Array(writerCount).keys()].map(() => ProtocolClient.connect(url, ns)));
   let next = 0;
   const started = absoluteNow();
   await Promise.all(
     writers.flatMap((writer, w) =>
-      [...Array(IN_FLIGHT_PER_WRITER).keys()].map(async () => {
-        while (next < WRITES) {
+      [...Array(inFlightPerWriter).keys()].map(async () => {
+        while (next < writes) {
           const n = next++;
-          const reply = await writer.put(`${LIST}/${orderedKey('m', n)}`, { text: `message ${n} from writer ${w}`, sent: absoluteNow() });
+          const reply = await writer.put(`${list}/${orderedKey('m', n)}`, { text: `message ${n} from writer ${w}`, sent: absoluteNow() });
           if (reply.s !== 'ok') throw new Error(`write refused: ${JSON.stringify(reply)}`);
         }
       }),
@@ -97,13 +110,15 @@ function sdkSample(port: number, ns: string) {
   };
 }
 
-function printResult(name: string, result: FanoutResult): number {
+function printResult(name: string, result: FanoutResult, paced: FanoutResult): number {
   const lat = summarize(result.latencies);
+  const pacedLat = summarize(paced.latencies);
   const deliveriesPerSecond = perSecond(result.deliveries, result.elapsedMs);
   report([
     [`${name} deliveries`, `${result.deliveries.toLocaleString('en-US')} of ${result.expected.toLocaleString('en-US')} in ${ms(result.elapsedMs)}`],
     [`${name} rate`, rate(deliveriesPerSecond)],
-    [`${name} latency`, `p50 ${ms(lat.p50)}, p99 ${ms(lat.p99)}`],
+    [`${name} latency, saturated`, `p50 ${ms(lat.p50)}, p99 ${ms(lat.p99)}`],
+    [`${name} latency, one write at a time`, `p50 ${ms(pacedLat.p50)}, p99 ${ms(pacedLat.p99)} (${paced.deliveries.toLocaleString('en-US')} deliveries)`],
   ]);
   return deliveriesPerSecond;
 }
@@ -113,8 +128,10 @@ export default async function (): Promise<void> {
 
   const raw = await startProcess('bench/support/raw-server.ts', ['broadcast']);
   let baseline: FanoutResult;
+  let baselinePaced: FanoutResult;
   try {
     baseline = await runFanout(raw.url, 'fanout');
+    baselinePaced = await runFanout(raw.url, 'fanout', PACED);
   } finally {
     await raw.stop();
   }
@@ -122,6 +139,7 @@ export default async function (): Promise<void> {
   const data = tempDir('fanout');
   const backend = await startBackendProcess(data.dir);
   let result: FanoutResult;
+  let paced: FanoutResult;
   let sdkOk = 0;
   try {
     const sample = sdkSample(backend.port, 'fanout');
@@ -131,13 +149,14 @@ export default async function (): Promise<void> {
     const windows = await Promise.race([Promise.all(sample.windows), new Promise<string[][]>((resolve) => setTimeout(() => resolve([]), 10_000))]);
     sdkOk = windows.filter((keys) => JSON.stringify(keys) === JSON.stringify(expectedWindow)).length;
     await sample.close();
+    paced = await runFanout(backend.url, 'fanout', PACED);
   } finally {
     await backend.stop();
     data.cleanup();
   }
 
-  const baselineRate = printResult('raw ws broadcast', baseline);
-  const dbRate = printResult('database', result);
+  const baselineRate = printResult('raw ws broadcast', baseline, baselinePaced);
+  const dbRate = printResult('database', result, paced);
   report([
     ['ratio (database / raw ws)', `${ratio(dbRate, baselineRate)} (target ≥ 0.50×)`],
     ['SDK sample windows correct', `${sdkOk} of ${SDK_SAMPLE}`],
