@@ -1,18 +1,15 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Service, ServiceContext } from '../service.ts';
-import { idTokenOf, isAllowed, type Operation } from './access.ts';
 import { addCorsHeaders, answerPreflight } from './cors.ts';
-import { serveObjectBytes } from './download.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { handleMultipartUpload } from './multipart-upload.ts';
+import { deleteObject, readObject } from './object-requests.ts';
 import { ObjectStore } from './object-store.ts';
-import { objectResource } from './object-resource.ts';
-import { HttpError, sendError, sendJson } from './replies.ts';
+import { HttpError, sendError } from './replies.ts';
 import { ClientGoneError } from './request-body.ts';
 import { ResumableUploads } from './resumable-upload.ts';
-import { parseTarget, type Target } from './routes.ts';
+import { parseTarget } from './routes.ts';
 
 export interface FileStoreOptions {
   /** Largest object accepted, in bytes (default 100 MiB). */
@@ -37,48 +34,22 @@ export function createFileStore(ctx: ServiceContext, options: FileStoreOptions =
     const target = parseTarget(req.url ?? '/');
     if (!target) throw new HttpError(404, 'Not found');
     const method = req.method ?? 'GET';
-    if (target.kind === 'bucket') {
-      if (method !== 'POST') throw new HttpError(method === 'GET' ? 501 : 405, 'Only uploads are served on a bucket');
-      const uploadId = url.searchParams.get('upload_id');
-      if (uploadId !== null) return resumable.command(req, res, target.bucket, uploadId);
-      const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
-      if (protocol === 'resumable') {
-        if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') {
-          throw new HttpError(400, 'A resumable upload begins with X-Goog-Upload-Command: start');
-        }
-        return resumable.start(req, res, target.bucket, url);
+    if (target.kind === 'object') {
+      if (method === 'GET' || method === 'HEAD') return readObject(handlers, req, res, target, url);
+      if (method === 'DELETE') return deleteObject(handlers, req, res, target);
+      throw new HttpError(405, 'Method not allowed');
+    }
+    // Listing is not served: the app never lists.
+    if (method !== 'POST') throw new HttpError(method === 'GET' ? 501 : 405, 'Only uploads are served on a bucket');
+    const uploadId = url.searchParams.get('upload_id');
+    if (uploadId !== null) return resumable.command(req, res, target.bucket, uploadId);
+    if (String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase() === 'resumable') {
+      if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') {
+        throw new HttpError(400, 'A resumable upload begins with X-Goog-Upload-Command: start');
       }
-      return handleMultipartUpload(handlers, req, res, target.bucket, url);
+      return resumable.start(req, res, target.bucket, url);
     }
-    if (method === 'GET' || method === 'HEAD') return readObject(req, res, target, url);
-    if (method === 'DELETE') {
-      checkAllowed(req, 'delete', target);
-      if (!(await store.remove(target.bucket, target.name))) throw new HttpError(404, 'Object not found');
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    throw new HttpError(405, 'Method not allowed');
-  }
-
-  async function readObject(req: IncomingMessage, res: ServerResponse, target: Target & { kind: 'object' }, url: URL): Promise<void> {
-    if (url.searchParams.get('alt') === 'media') {
-      const object = store.get(target.bucket, target.name);
-      if (!object) throw new HttpError(404, 'Object not found');
-      const hasDownloadToken = tokenMatches(url.searchParams.get('token'), object.downloadToken);
-      checkAllowed(req, 'download', target, hasDownloadToken);
-      await serveObjectBytes(req, res, object, store.bytesPath(object));
-      return;
-    }
-    checkAllowed(req, 'read-metadata', target);
-    const object = store.get(target.bucket, target.name);
-    if (!object) throw new HttpError(404, 'Object not found');
-    sendJson(res, 200, objectResource(object));
-  }
-
-  function checkAllowed(req: IncomingMessage, operation: Operation, target: Target & { kind: 'object' }, hasDownloadToken?: boolean): void {
-    const allowed = isAllowed({ operation, bucket: target.bucket, name: target.name, idToken: idTokenOf(req), hasDownloadToken });
-    if (!allowed) throw new HttpError(403, 'Permission denied');
+    return handleMultipartUpload(handlers, req, res, target.bucket, url);
   }
 
   function answerFailure(req: IncomingMessage, res: ServerResponse, url: URL, err: unknown): void {
@@ -112,12 +83,4 @@ export function createFileStore(ctx: ServiceContext, options: FileStoreOptions =
       store.close();
     },
   };
-}
-
-/** Constant-time comparison of the token in a download URL with the object's token. */
-function tokenMatches(presented: string | null, token: string): boolean {
-  if (!presented) return false;
-  const a = Buffer.from(presented);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
