@@ -29,6 +29,7 @@ export class Connection implements Subscriber {
   /** Liveness: set by pongs, cleared by each ping round. */
   alive = true;
   private auth: AuthState = ANONYMOUS;
+  private corked = false;
   private closed = false;
   private readonly frames = new FrameJoiner();
   private readonly onDisconnect = new OnDisconnectQueue();
@@ -47,7 +48,13 @@ export class Connection implements Subscriber {
         this.sendError('binary frames are not supported');
         return;
       }
-      this.receiveFrame(data.toString());
+      try {
+        this.receiveFrame(data.toString());
+      } catch (err) {
+        // Whatever a client sends, the server goes on.
+        this.log(`database ${ns.name}: frame handling failed: ${(err as Error).message}`);
+        this.sendError('malformed message');
+      }
     });
     ws.on('pong', () => {
       this.alive = true;
@@ -66,7 +73,21 @@ export class Connection implements Subscriber {
 
   private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.cork();
     for (const frame of splitMessage(text)) this.ws.send(frame);
+  }
+
+  /** Holds this turn's messages back so that they leave in one write to the socket. */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   /** Reports an error that belongs to no request (the SDK logs it). */
@@ -82,6 +103,15 @@ export class Connection implements Subscriber {
     }
     this.alive = false;
     this.ws.ping();
+  }
+
+  get namespace(): Namespace {
+    return this.ns;
+  }
+
+  /** Cuts the socket at once; the client reconnects and loads its data again. */
+  drop(): void {
+    this.ws.terminate();
   }
 
   /** Closes the socket (a plain close, so the client reconnects) and runs its onDisconnect now. */

@@ -39,6 +39,10 @@ export function createDatabaseService(ctx: ServiceContext): Service {
         return true;
       }
       const ns = namespaces.get(nsName!);
+      // Pushes of a batch that failed to commit never went out: its clients must load again.
+      ns.onCommitFailure = () => {
+        for (const conn of connections) if (conn.namespace === ns) conn.drop();
+      };
       const host = req.headers.host ?? '';
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closing) {
