@@ -30,14 +30,31 @@ export function buildIsStale() {
   return inputs.some((input) => newest(path.join(appDir, input)) > builtAt);
 }
 
-/** Runs the production build if it is stale; throws when the build fails. */
+/**
+ * Runs the production build if it is stale; throws when the build fails. The build is made
+ * in a folder of its own and then swapped in, so a backend serving the previous build (or
+ * another test run building at the same time) never sees a half-written one.
+ */
 export function buildIfStale() {
   if (!buildIsStale()) return false;
   console.log('Building the app (production build)...');
   const ng = path.join(appDir, 'node_modules', '.bin', 'ng');
   const command = fs.existsSync(ng) ? ng : path.join(appDir, '..', 'node_modules', '.bin', 'ng');
-  const result = spawnSync(command, ['build'], { cwd: appDir, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  if (result.status !== 0) throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
+  const staging = path.join(appDir, `dist.building-${process.pid}`);
+  const result = spawnSync(command, ['build', '--output-path', staging], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
+  }
+  const dist = path.join(appDir, 'dist');
+  const old = path.join(appDir, `dist.old-${process.pid}`);
+  if (fs.existsSync(dist)) fs.renameSync(dist, old);
+  fs.renameSync(staging, dist);
+  fs.rmSync(old, { recursive: true, force: true });
   return true;
 }
 
