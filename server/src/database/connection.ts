@@ -114,10 +114,16 @@ export class Connection implements Subscriber {
     this.ws.terminate();
   }
 
-  /** Closes the socket (a plain close, so the client reconnects) and runs its onDisconnect now. */
-  shutdown(): void {
+  /**
+   * Closes the socket (a plain close, so the client reconnects) and queues its onDisconnect
+   * writes now. Resolves once the socket is closed.
+   */
+  shutdown(): Promise<void> {
     this.handleClose();
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    const closed = new Promise<void>((resolve) => this.ws.once('close', () => resolve()));
     this.ws.close(1001, 'server restarting');
+    return closed;
   }
 
   private handleClose(): void {
@@ -130,6 +136,8 @@ export class Connection implements Subscriber {
   }
 
   private receiveFrame(frame: string): void {
+    // Once closed nothing more is taken: it could not be answered.
+    if (this.closed) return;
     const result = this.frames.push(frame);
     switch (result.kind) {
       case 'keepalive':

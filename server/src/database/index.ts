@@ -12,6 +12,8 @@ import { createRestHandler } from './rest.ts';
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
 const PING_INTERVAL_MS = 25_000;
+/** How long shutdown waits for clients to answer the close of their sockets. */
+const CLOSE_PATIENCE_MS = 2_000;
 
 export function createDatabaseService(ctx: ServiceContext): Service {
   const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log);
@@ -56,9 +58,16 @@ export function createDatabaseService(ctx: ServiceContext): Service {
     async close() {
       closing = true;
       clearInterval(pinger);
+      // Answer what is queued while the sockets are still open, so acknowledgements go out.
+      namespaces.flushAll();
       // Closing a connection queues its onDisconnect writes; the namespaces run them before closing.
-      for (const conn of [...connections]) conn.shutdown();
+      const sockets = [...connections].map((conn) => conn.shutdown());
       namespaces.close();
+      let timer: NodeJS.Timeout | undefined;
+      const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_PATIENCE_MS)));
+      await Promise.race([Promise.all(sockets), patience]);
+      clearTimeout(timer);
+      for (const conn of connections) conn.drop();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -39,6 +39,11 @@ export class Namespaces {
     return ns;
   }
 
+  /** Runs what every namespace has queued now. */
+  flushAll(): void {
+    for (const ns of this.open.values()) ns.flush();
+  }
+
   /** Runs what every namespace has queued and closes their files. */
   close(): void {
     this.closed = true;

@@ -131,8 +131,9 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
     }
     if (method === 'DELETE' || method === 'PUT' || method === 'POST' || method === 'PATCH') {
       const path = restPath(url.pathname, true);
-      const limit = path.length === 0 && method === 'PUT' ? MAX_IMPORT_BYTES : MAX_WRITE_BYTES + 1024;
-      const body = method === 'DELETE' ? null : parseBody(await readBody(req, limit));
+      const limit = path.length === 0 && method === 'PUT' ? MAX_IMPORT_BYTES : MAX_WRITE_BYTES;
+      // The body's JSON may be a little larger than the value it normalises to.
+      const body = method === 'DELETE' ? null : parseBody(await readBody(req, limit + 64 * 1024));
       let pushKey: string | null = null;
       const answer = await queued(ns, (batch) => {
         let target = path;
@@ -141,7 +142,8 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
           target = childOf(path, pushKey);
         }
         const where = pathToString(target);
-        const write = method === 'PATCH' ? prepareMerge(where, body) : prepareSet(where, body);
+        const write =
+          method === 'PATCH' ? prepareMerge(where, body) : prepareSet(where, body, undefined, limit);
         if (isRefusal(write)) return write;
         const refusal = applyWrite(ns, batch, ANONYMOUS, write);
         if (refusal) return refusal;

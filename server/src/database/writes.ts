@@ -48,7 +48,7 @@ export function readPath(raw: unknown, write: boolean): Path | Refusal {
   return path;
 }
 
-function readValue(raw: unknown, path: Path): Json | Refusal {
+function readValue(raw: unknown, path: Path, maxBytes = MAX_WRITE_BYTES): Json | Refusal {
   const isPriority = path[path.length - 1] === '.priority';
   const error = validateValue(raw as Json, path);
   if (error) return { status: 'invalid_data', message: error };
@@ -56,17 +56,22 @@ function readValue(raw: unknown, path: Path): Json | Refusal {
   if (isPriority && value !== null && typeof value !== 'string' && typeof value !== 'number') {
     return { status: 'invalid_data', message: 'a priority must be a string, a number or null' };
   }
-  if (byteSize(value) > MAX_WRITE_BYTES) {
-    return { status: 'too_big', message: `write larger than ${MAX_WRITE_BYTES} bytes` };
+  if (byteSize(value) > maxBytes) {
+    return { status: 'too_big', message: `write larger than ${maxBytes} bytes` };
   }
   return value;
 }
 
-/** Checks a set (`p`), optionally with a transaction hash. */
-export function prepareSet(rawPath: unknown, rawValue: unknown, rawHash?: unknown): PreparedWrite | Refusal {
+/** Checks a set (`p`), optionally with a transaction hash; `maxBytes` is raised for restores. */
+export function prepareSet(
+  rawPath: unknown,
+  rawValue: unknown,
+  rawHash?: unknown,
+  maxBytes = MAX_WRITE_BYTES,
+): PreparedWrite | Refusal {
   const path = readPath(rawPath, true);
   if (isRefusal(path)) return path;
-  const value = readValue(rawValue, path);
+  const value = readValue(rawValue, path, maxBytes);
   if (isRefusal(value)) return value;
   if (rawHash !== undefined && typeof rawHash !== 'string') {
     return { status: 'invalid_request', message: 'hash (h) must be a string' };

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
-import { get, limitToLast, onDisconnect, push, query, ref, set } from 'firebase/database';
+import { get, increment, limitToLast, onDisconnect, push, query, ref, set } from 'firebase/database';
 import { freshNamespace, makeDataDir, startTestBackend } from '../support/backend.ts';
 import { closeAll, connectSdk, type SdkClient } from '../support/sdk.ts';
 
@@ -40,10 +40,10 @@ function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; por
   });
 }
 
-function killHard(child: ChildProcess): Promise<void> {
+function stopWith(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
+    child.once('exit', (code) => resolve(code));
+    child.kill(signal);
   });
 }
 
@@ -68,6 +68,37 @@ describe('durability', () => {
     });
     expect((await get(ref(reader.db, 'rooms/r1'))).val()).toEqual({ title: 'kept', members: { a: true } });
     expect((await get(ref(reader.db, 'presence'))).exists()).toBe(false);
+  });
+
+  test('SIGTERM answers what it applied, and applies nothing it leaves unanswered', async () => {
+    const dataDir = makeDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const ns = freshNamespace('term');
+    const { child, port } = await startServerProcess(dataDir);
+    const writers: SdkClient[] = [connectSdk(port, ns), connectSdk(port, ns)];
+    cleanups.push(() => closeAll(writers));
+    let acknowledged = 0;
+    let enoughAcked!: () => void;
+    const enough = new Promise<void>((resolve) => (enoughAcked = resolve));
+    for (let i = 0; i < 300; i++) {
+      for (const writer of writers) {
+        set(ref(writer.db, 'count'), increment(1)).then(
+          () => {
+            if (++acknowledged === 150) enoughAcked();
+          },
+          () => {},
+        );
+      }
+    }
+    await enough;
+    expect(await stopWith(child, 'SIGTERM')).toBe(0);
+    const ackedAtStop = acknowledged;
+    await closeAll(writers);
+
+    const { port: newPort } = await startServerProcess(dataDir);
+    const reader = connectSdk(newPort, ns);
+    cleanups.push(() => reader.close());
+    expect((await get(ref(reader.db, 'count'))).val()).toBe(ackedAtStop);
   });
 
   test('after kill -9 every acknowledged write is there, in push-key order', async () => {
@@ -96,7 +127,7 @@ describe('durability', () => {
       });
     }
     await enough;
-    await killHard(child);
+    await stopWith(child, 'SIGKILL');
     const ackedAtKill = new Map(acknowledged);
     await closeAll(writers);
 
