@@ -3,7 +3,7 @@ import { valueWhen } from '../test/support/backend';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownBackend } from '../src/app/deployment';
 import { connectBackend, type BackendClient } from '../src/platform/backend-client';
-import { startAppSession, type AppSession } from './support/browser';
+import { homeShown, startAppSession, type AppSession } from './support/browser';
 
 describe('a fresh browser opening the app', () => {
   let session: AppSession;
@@ -39,12 +39,18 @@ describe('a fresh browser opening the app', () => {
     expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}_[a-z]/);
 
     await page.reload();
-    await ownName.waitFor();
+    await homeShown(page);
     expect((await ownName.textContent())?.trim()).toBe(shown);
     await page.screenshot({ path: 'test-results/home.png' });
     expect(nameRequests).toHaveLength(1);
 
     const profiles = (await get(ref(observer.database, 'userprofiles'))).val() as Record<string, unknown>;
     expect(Object.keys(profiles)).toEqual([userId]);
+  });
+
+  it('gives every new phone an identity of its own', async () => {
+    const phones = await session.openPhones(2);
+    const names = await Promise.all(phones.map(({ page }) => page.locator('[data-test="own-name"]').textContent()));
+    expect(names[0]).not.toBe(names[1]);
   });
 });

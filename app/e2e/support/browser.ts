@@ -32,6 +32,8 @@ export interface AppSession {
   browser: Browser;
   /** A new phone: a browser context with storage of its own and a blank page; `page.goto(url)` opens the app. */
   openPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** `n` new phones at once, each already showing the app's home screen. */
+  openPhones(n: number): Promise<{ context: BrowserContext; page: Page }[]>;
   /** The address the backend serves the app at. */
   url: string;
   close(): Promise<void>;
@@ -41,18 +43,31 @@ export async function startAppSession(): Promise<AppSession> {
   const backend = await startTestBackend();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
+
+  async function openPhone() {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.log(`[browser] ${message.text()}`);
+    });
+    return { context, page };
+  }
+
   return {
     backend,
     browser,
     url: backend.url,
-    async openPhone() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on('console', (message) => {
-        if (message.type() === 'error') console.log(`[browser] ${message.text()}`);
-      });
-      return { context, page };
+    openPhone,
+    async openPhones(n) {
+      return Promise.all(
+        Array.from({ length: n }, async () => {
+          const phone = await openPhone();
+          await phone.page.goto(backend.url);
+          await homeShown(phone.page);
+          return phone;
+        }),
+      );
     },
     async close() {
       await Promise.all(contexts.map((context) => context.close()));
@@ -60,4 +75,10 @@ export async function startAppSession(): Promise<AppSession> {
       await backend.stop();
     },
   };
+}
+
+/** Waits until the home screen has entered (ion-nav blocks input while a screen comes in). */
+export async function homeShown(page: Page): Promise<void> {
+  await page.locator('page-home:not(.ion-page-hidden) [data-test="own-name"]').waitFor();
+  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, ion-nav.ion-nav-transitioning'));
 }
