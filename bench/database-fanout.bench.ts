@@ -126,14 +126,14 @@ function printResult(name: string, result: FanoutResult, paced: FanoutResult): n
 export default async function (): Promise<void> {
   console.log(`  ${LISTENERS} listeners on limitToLast(100), ${WRITERS} writers × ${IN_FLIGHT_PER_WRITER} in flight, ${WRITES} appends`);
 
-  const raw = await startProcess('bench/support/raw-server.ts', ['broadcast']);
-  let baseline: FanoutResult;
-  let baselinePaced: FanoutResult;
-  try {
-    baseline = await runFanout(raw.url, 'fanout');
-    baselinePaced = await runFanout(raw.url, 'fanout', PACED);
-  } finally {
-    await raw.stop();
+  const baselines: Record<string, { saturated: FanoutResult; paced: FanoutResult }> = {};
+  for (const mode of ['broadcast', 'batched']) {
+    const raw = await startProcess('bench/support/raw-server.ts', [mode]);
+    try {
+      baselines[mode] = { saturated: await runFanout(raw.url, 'fanout'), paced: await runFanout(raw.url, 'fanout', PACED) };
+    } finally {
+      await raw.stop();
+    }
   }
 
   const data = tempDir('fanout');
@@ -148,6 +148,10 @@ export default async function (): Promise<void> {
     const expectedWindow = [...Array(100).keys()].map((i) => orderedKey('m', WRITES - 100 + i));
     const windows = await Promise.race([Promise.all(sample.windows), new Promise<string[][]>((resolve) => setTimeout(() => resolve([]), 10_000))]);
     sdkOk = windows.filter((keys) => JSON.stringify(keys) === JSON.stringify(expectedWindow)).length;
+    if (sdkOk < SDK_SAMPLE) {
+      const shown = windows.map((keys) => `${keys.length} keys ${keys[0]}…${keys.at(-1)}`).join('; ') || 'no window within 10 s';
+      console.log(`  SDK windows differ from the last 100 appends: ${shown}`);
+    }
     await sample.close();
     paced = await runFanout(backend.url, 'fanout', PACED);
   } finally {
@@ -155,10 +159,12 @@ export default async function (): Promise<void> {
     data.cleanup();
   }
 
-  const baselineRate = printResult('raw ws broadcast', baseline, baselinePaced);
+  const plainRate = printResult('raw ws, a socket write per frame', baselines.broadcast!.saturated, baselines.broadcast!.paced);
+  const batchedRate = printResult('raw ws, frames batched per turn', baselines.batched!.saturated, baselines.batched!.paced);
   const dbRate = printResult('database', result, paced);
   report([
-    ['ratio (database / raw ws)', `${ratio(dbRate, baselineRate)} (target ≥ 0.50×)`],
+    ['ratio (database / raw ws per frame)', `${ratio(dbRate, plainRate)} (target ≥ 0.50×)`],
+    ['ratio (database / raw ws batched)', `${ratio(dbRate, batchedRate)} (target ≥ 0.50×)`],
     ['SDK sample windows correct', `${sdkOk} of ${SDK_SAMPLE}`],
   ]);
 }

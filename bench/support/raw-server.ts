@@ -4,12 +4,16 @@
  *   broadcast: a listen registers the socket; a write is sent on, as a tagged merge holding
  *              the new child and the one it pushes out of a 100-child window, to every
  *              listening socket, then acknowledged.
+ *   batched:   like broadcast, but the writes that arrive in one event-loop turn go out together,
+ *              each socket's frames corked into one socket write (what a server that groups
+ *              its work per turn can do).
  *   echo:      a write is acknowledged at once (the transport's ceiling for request/reply).
- * Run as its own process: `node --import tsx bench/support/raw-server.ts broadcast|echo`.
+ * Run as its own process: `node --import tsx bench/support/raw-server.ts broadcast|batched|echo`.
  */
 import { WebSocketServer, type WebSocket } from 'ws';
 
-const mode = process.argv[2] === 'echo' ? 'echo' : 'broadcast';
+const MODES = ['broadcast', 'batched', 'echo'] as const;
+const mode = MODES.find((m) => m === process.argv[2]) ?? 'broadcast';
 const WINDOW = 100;
 
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
@@ -26,7 +30,7 @@ server.on('connection', (socket) => {
       listeners.set(socket, b.t ?? 0);
     } else if (a === 'n') {
       listeners.delete(socket);
-    } else if (a === 'p' && mode === 'broadcast') {
+    } else if (a === 'p' && mode !== 'echo') {
       const cut = b.p.lastIndexOf('/');
       const listPath = b.p.slice(0, cut);
       const key = b.p.slice(cut + 1);
@@ -40,13 +44,42 @@ server.on('connection', (socket) => {
           text = JSON.stringify({ t: 'd', d: { a: 'm', b: { p: listPath, d: change, t: tag } } });
           texts.set(tag, text);
         }
-        listener.send(text);
+        send(listener, text);
       }
     }
-    socket.send(JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: a === 'q' ? {} : '' } } }));
+    send(socket, JSON.stringify({ t: 'd', d: { r, b: { s: 'ok', d: a === 'q' ? {} : '' } } }));
   });
   socket.on('close', () => listeners.delete(socket));
 });
+
+/** In batched mode, frames wait for the end of the turn and leave corked, one write per socket. */
+const queued = new Map<WebSocket, string[]>();
+let flushScheduled = false;
+
+function send(socket: WebSocket, text: string): void {
+  if (mode !== 'batched') {
+    socket.send(text);
+    return;
+  }
+  let frames = queued.get(socket);
+  if (!frames) queued.set(socket, (frames = []));
+  frames.push(text);
+  if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flush);
+  }
+}
+
+function flush(): void {
+  flushScheduled = false;
+  for (const [socket, frames] of queued) {
+    const raw = (socket as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    raw.cork();
+    for (const frame of frames) socket.send(frame);
+    raw.uncork();
+  }
+  queued.clear();
+}
 
 server.on('listening', () => {
   const address = server.address();
