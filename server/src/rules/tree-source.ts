@@ -23,19 +23,19 @@ export interface WriteAt {
 export function cachedTree(reader: TreeReader, wholeAt: readonly Path[] = []): TreeReader {
   const cache = new Map<string, Json>();
   const read = (path: Path): Json => {
-    const key = pathToString(path);
-    const kept = cache.get(key);
+    const keys = prefixKeys(path);
+    const kept = cache.get(keys[path.length]!);
     if (kept !== undefined) return kept;
     let value: Json | undefined;
     for (let depth = path.length - 1; depth >= 0 && value === undefined; depth--) {
-      const above = cache.get(pathToString(path.slice(0, depth)));
+      const above = cache.get(keys[depth]!);
       if (above !== undefined) value = getAt(above, path.slice(depth));
     }
     if (value === undefined) {
       const location = wholeAt.find((at) => at.length < path.length && isPrefix(at, path));
       value = location ? getAt(read(location), path.slice(location.length)) : reader.valueAt(path);
     }
-    cache.set(key, value);
+    cache.set(keys[path.length]!, value);
     return value;
   };
   return { valueAt: read };
@@ -50,6 +50,13 @@ export function treeAfter(before: TreeReader, writes: readonly WriteAt[]): TreeR
   const cache = new Map<string, Json>();
   return {
     valueAt(path) {
+      // Inside the last write that covers the path, its value answers alone.
+      for (let i = writes.length - 1; i >= 0; i--) {
+        const write = writes[i]!;
+        if (isPrefix(write.path, path) && !writes.slice(i + 1).some((later) => isPrefix(path, later.path))) {
+          return getAt(write.value, path.slice(write.path.length));
+        }
+      }
       const key = pathToString(path);
       const kept = cache.get(key);
       if (kept !== undefined) return kept;
@@ -66,4 +73,15 @@ export function treeAfter(before: TreeReader, writes: readonly WriteAt[]): TreeR
       return value;
     },
   };
+}
+
+/** The cache keys of the path's ancestors and itself: keys[d] stands for its first d segments. */
+function prefixKeys(path: Path): string[] {
+  const keys = ['/'];
+  let text = '';
+  for (const segment of path) {
+    text += '/' + segment;
+    keys.push(text);
+  }
+  return keys;
 }
