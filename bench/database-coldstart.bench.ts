@@ -8,16 +8,21 @@ import { copySeeded, namespaceFor, seededFolder, SEEDED_LIST } from './support/s
 import { startBackendProcess, tempDir, type ServerProcess } from './support/server-process.ts';
 import { mb, ms, ratio, report } from './support/stats.ts';
 import { nextPushId } from '../server/src/database/push-id.ts';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
 const SIZE = 1_000_000;
 const LIST = '/' + SEEDED_LIST.join('/');
 const QUERY = { l: 100, vf: 'r' };
 const APPENDS = 500;
+/** Starts per folder; the median is reported (process start-up varies with the machine's load). */
+const STARTS = 3;
 
 interface ColdStart {
   startMs: number;
   answerMs: number;
+  /** From the ready line to the answer: the server's own work for the first listen. */
+  afterReadyMs: number;
   windowChildren: number;
   rssServing: number;
   rssAfterAppends: number;
@@ -36,6 +41,7 @@ async function coldStart(dataDir: string, ns: string): Promise<ColdStart> {
     const reply = await client.listen(LIST, QUERY, 1);
     client.onPush = () => {};
     const answerMs = performance.now() - spawned;
+    const afterReadyMs = answerMs - backend.startMs;
     if (reply.s !== 'ok') throw new Error(`listen refused: ${JSON.stringify(reply)}`);
     const rssServing = backend.rss();
     // Keep serving: appends under the live window, as a chat would.
@@ -47,7 +53,7 @@ async function coldStart(dataDir: string, ns: string): Promise<ColdStart> {
     const rssAfterAppends = backend.rss();
     const peakRss = peakOf(backend.pid);
     await client.close();
-    return { startMs: backend.startMs, answerMs, windowChildren, rssServing, rssAfterAppends, peakRss };
+    return { startMs: backend.startMs, answerMs, afterReadyMs, windowChildren, rssServing, rssAfterAppends, peakRss };
   } finally {
     await backend.stop();
   }
@@ -58,6 +64,14 @@ function peakOf(pid: number): number {
   return match ? Number(match[1]) * 1024 : Number.NaN;
 }
 
+/** The run with the median answer time of `STARTS` cold starts on the same folder. */
+async function medianColdStart(dataDir: string, ns: (start: number) => string): Promise<ColdStart> {
+  const runs: ColdStart[] = [];
+  for (let i = 0; i < STARTS; i++) runs.push(await coldStart(dataDir, ns(i)));
+  runs.sort((a, b) => a.answerMs - b.answerMs);
+  return runs[Math.floor(runs.length / 2)]!;
+}
+
 export default async function (): Promise<void> {
   const seeded = seededFolder([SIZE]);
   const empty = tempDir('cold-empty');
@@ -65,17 +79,19 @@ export default async function (): Promise<void> {
   let baseline: ColdStart;
   let result: ColdStart;
   try {
-    baseline = await coldStart(empty.dir, 'empty');
+    baseline = await medianColdStart(empty.dir, (start) => `empty-${start}`); // a new, empty namespace each time
     copySeeded(seeded, [SIZE], full.dir);
-    result = await coldStart(full.dir, namespaceFor(SIZE));
+    execFileSync('sync'); // the copy's write-back must not slow the starts measured next
+    result = await medianColdStart(full.dir, () => namespaceFor(SIZE));
   } finally {
     empty.cleanup();
     full.cleanup();
   }
+  console.log(`  median of ${STARTS} starts each; times from spawning the server process`);
   for (const [name, r] of [['empty data folder', baseline], ['1,000,000 children', result]] as const) {
     report([
       [`${name}: process ready`, ms(r.startMs)],
-      [`  limitToLast(100) answered`, `${ms(r.answerMs)} after start (${r.windowChildren} children sent)`],
+      [`  limitToLast(100) answered`, `${ms(r.answerMs)} after start, ${ms(r.afterReadyMs)} after ready (${r.windowChildren} children sent)`],
       [`  RSS serving / after ${APPENDS} appends / peak`, `${mb(r.rssServing)} / ${mb(r.rssAfterAppends)} / ${mb(r.peakRss)}`],
     ]);
   }
