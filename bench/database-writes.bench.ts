@@ -6,6 +6,8 @@
 import { ProtocolClient } from './support/protocol-client.ts';
 import { orderedKey } from './support/ordered-keys.ts';
 import { startBackendProcess, startProcess, tempDir } from './support/server-process.ts';
+import { namespaceFile } from './support/seed.ts';
+import { Store } from '../server/src/database/store.ts';
 import { ms, perSecond, rate, ratio, report, summarize } from './support/stats.ts';
 
 const CLIENTS = 10;
@@ -67,8 +69,17 @@ export default async function (): Promise<void> {
   const data = tempDir('writes');
   const backend = await startBackendProcess(data.dir);
   let result: WriteResult;
+  let stored = 0;
   try {
     result = await runWrites(backend.url, 'writes');
+    // Acknowledged means on disk: kill the server without a shutdown and count what is stored.
+    await backend.stop('SIGKILL');
+    const store = new Store(namespaceFile(data.dir, 'writes'));
+    for (let c = 0; c < CLIENTS; c++) {
+      const children = store.readShallow(['writes', `client${c}`]);
+      stored += children && typeof children === 'object' ? Object.keys(children).length : 0;
+    }
+    store.close();
   } finally {
     await backend.stop();
     data.cleanup();
@@ -78,5 +89,6 @@ export default async function (): Promise<void> {
   report([
     ['ratio (database / raw ws)', ratio(dbRate, baseRate)],
     ['target ≥ 10,000/s', dbRate >= 10_000 ? 'met' : 'missed'],
+    ['stored after kill -9', `${stored.toLocaleString('en-US')} of ${result.acked.toLocaleString('en-US')} acknowledged writes`],
   ]);
 }

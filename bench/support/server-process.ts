@@ -19,7 +19,8 @@ export interface ServerProcess {
   startMs: number;
   /** Resident memory of the process now, in bytes. */
   rss(): number;
-  stop(): Promise<void>;
+  /** Stops the process: SIGTERM (a clean shutdown) unless told otherwise. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /** Starts `script` (a .ts file under the repository) with tsx and waits for its address. */
@@ -48,7 +49,7 @@ export function startProcess(script: string, args: string[], env: NodeJS.Process
         pid: child.pid!,
         startMs: performance.now() - started,
         rss: () => processRss(child.pid!),
-        stop: () => stopChild(child),
+        stop: (signal = 'SIGTERM') => stopChild(child, signal),
       });
     });
   });
@@ -65,12 +66,12 @@ function processRss(pid: number): number {
   return match ? Number(match[1]) * 1024 : Number.NaN;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.removeAllListeners('exit');
     child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
 
