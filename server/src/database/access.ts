@@ -11,10 +11,15 @@ import type { Path } from './tree/path.ts';
 export interface AuthState {
   /** The signed-in user's id; absent while the connection is not signed in. */
   uid?: string;
+  /** Set only for the backend's own jobs, never for a client. */
+  backend?: true;
 }
 
 /** The connection state of a client that has not signed in. */
 export const ANONYMOUS: AuthState = Object.freeze({});
+
+/** The backend's own jobs: every read and write is allowed. */
+export const BACKEND: AuthState = Object.freeze({ backend: true });
 
 export type AccessRequest =
   | { kind: 'read'; path: Path }
@@ -22,6 +27,7 @@ export type AccessRequest =
   | { kind: 'onDisconnect-queue'; path: Path; value: Json }
   | { kind: 'onDisconnect-run'; path: Path; value: Json };
 
-export function isAllowed(_auth: AuthState, _request: AccessRequest): boolean {
+export function isAllowed(auth: AuthState, _request: AccessRequest): boolean {
+  if (auth.backend) return true;
   return true;
 }

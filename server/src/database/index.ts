@@ -9,13 +9,21 @@ import { Connection } from './connection.ts';
 import { MAX_MESSAGE_LENGTH } from './frames.ts';
 import { Namespaces, validateNamespaceName } from './namespaces.ts';
 import { createRestHandler } from './rest.ts';
+import { DatabaseApi } from './api.ts';
+
+export { DatabaseApi } from './api.ts';
+
+export interface DatabaseService extends Service {
+  /** In-process access for the backend's own jobs. */
+  api: DatabaseApi;
+}
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
 const PING_INTERVAL_MS = 25_000;
 /** How long shutdown waits for clients to answer the close of their sockets. */
 const CLOSE_PATIENCE_MS = 2_000;
 
-export function createDatabaseService(ctx: ServiceContext): Service {
+export function createDatabaseService(ctx: ServiceContext): DatabaseService {
   const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 3 });
   const connections = new Set<Connection>();
@@ -30,6 +38,7 @@ export function createDatabaseService(ctx: ServiceContext): Service {
 
   return {
     name: 'database',
+    api: new DatabaseApi(namespaces),
     handleRequest: handleRest,
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;

@@ -23,6 +23,8 @@ export interface Subscriber {
 /** Collects the messages of one batch of operations, sent once the batch is on disk. */
 export interface Sink {
   send(to: Subscriber, text: string): void;
+  /** Told of every location a write stored, before its pushes are queued. */
+  wrote?(written: Written[]): void;
 }
 
 /** One location written by a write: its path and the value now stored there. */
@@ -133,6 +135,7 @@ export class Listens {
    * multi-location update is several with `merge` giving the location and relative paths.
    */
   notify(sink: Sink, written: Written[], merge?: { path: Path; children: Array<[string, Json]> }): void {
+    sink.wrote?.(written);
     this.notifyPlain(sink, written, merge);
     this.notifyWindows(sink, written);
   }

@@ -8,7 +8,7 @@
  * each connection's replies keep the order of its requests.
  */
 import type { Log } from '../log.ts';
-import { Listens, type Sink, type Subscriber } from './listens.ts';
+import { Listens, type Sink, type Subscriber, type Written } from './listens.ts';
 import { Store } from './store.ts';
 
 /** What an operation runs with: the batch's sink and clock. */
@@ -25,7 +25,11 @@ class Outbox implements Batch {
   readonly targets: Subscriber[] = [];
   readonly texts: string[] = [];
   readonly callbacks: Array<(ok: boolean) => void> = [];
+  readonly written: Written[] = [];
   constructor(readonly now: number) {}
+  wrote(written: Written[]): void {
+    for (const entry of written) this.written.push(entry);
+  }
   send(to: Subscriber, text: string): void {
     this.targets.push(to);
     this.texts.push(text);
@@ -43,6 +47,8 @@ export class Namespace {
   private closed = false;
   /** Called when a batch could not be committed: its pushes are void, so clients must resync. */
   onCommitFailure: () => void = () => {};
+  /** Told after each COMMIT of every location the batch wrote, in order (the backend's change feed). */
+  readonly committed = new Set<(written: Written[]) => void>();
 
   constructor(
     readonly name: string,
@@ -90,6 +96,17 @@ export class Namespace {
     const { targets, texts } = outbox;
     for (let i = 0; i < targets.length; i++) targets[i]!.send(texts[i]!);
     for (const fn of outbox.callbacks) fn(true);
+    if (outbox.written.length > 0) this.tellCommitted(outbox.written);
+  }
+
+  private tellCommitted(written: Written[]): void {
+    for (const listener of this.committed) {
+      try {
+        listener(written);
+      } catch (err) {
+        this.log(`database ${this.name}: change feed listener failed: ${(err as Error).message}`);
+      }
+    }
   }
 
   /** Runs what is queued, then closes the store. */
