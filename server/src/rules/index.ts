@@ -7,6 +7,7 @@ export { canRead, canUpdate, canWrite, canWriteAll, type Caller } from './evalua
 export type { RulesAuth } from './expression.ts';
 export type { TreeReader, WriteAt } from './tree-source.ts';
 export { RulesSyntaxError } from './rule-error.ts';
+export { DATABASE_RULES_FILE, OPEN_RULES, databaseAccess, rulesAuthOf, type DatabaseAccess } from './database-access.ts';
 
 /** Reads and compiles a rules file; a bad file throws RulesSyntaxError naming the file and the rule. */
 export function loadRulesFile(file: string): Rules {
