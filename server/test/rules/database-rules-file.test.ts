@@ -85,6 +85,7 @@ describe('what the app does is allowed', () => {
     ['the keyed rewrite with id and a new createdAt', 'alice', { update: '/home', changes: { hn: post(A, { id: 'hn' }) } }],
     ['deleting one\'s own home message', 'alice', { set: '/home/ha', value: null }],
     ['an administrator deleting a home message', 'admin', { set: '/home/hb', value: null }],
+    ['deleting a message that is already gone', 'bob', { set: '/home/gone', value: null }],
     ['an administrator counting a violation', 'admin', { set: `/blockedusers/${B}`, value: 3 }],
     ['an administrator counting a first violation', 'admin', { set: `/blockedusers/${A}`, value: 1 }],
     ['reporting a message', 'alice', { set: '/reportedmessages/r2', value: report(A) }],
