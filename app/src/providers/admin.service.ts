@@ -168,15 +168,20 @@ export class AdminService {
     });
   }
 
-  /**
-   * Rewrites the stored user with the new picture URL and every other field as stored.
-   * The rewrite goes through the store's queue for the key, so a rewrite by the settings
-   * screen made at the same time cannot undo it, nor this one undo that.
-   */
+  /** Rewrites the stored user with the new picture URL and every other field as stored. */
   updateProfileImage(url: string): Promise<void> {
-    return quietly(() =>
-      this.store.update<StoredUser>(STORED_USER, (stored) => (stored ? { ...stored, image: url } : undefined)),
-    );
+    return this.rewriteStoredUser((stored) => ({ ...stored, image: url }));
+  }
+
+  /**
+   * Every rewrite of the stored "user" record goes through here (the picture upload above,
+   * the settings screen when it is left): `change` gets the record as stored and returns
+   * the new one. Rewrites run one after another on the store's queue for the key, each
+   * reading what the one before wrote, so neither can undo a field the other just wrote.
+   * Nothing is written while no user is stored.
+   */
+  rewriteStoredUser(change: (stored: StoredUser) => StoredUser): Promise<void> {
+    return quietly(() => this.store.update<StoredUser>(STORED_USER, (stored) => (stored ? change(stored) : undefined)));
   }
 
   /** Removes a home message and, without waiting for that, counts a violation for its author. */

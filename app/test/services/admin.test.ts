@@ -142,6 +142,24 @@ describe('profile', () => {
       expect(await read(settings.database, `userprofiles/${ID}`)).toEqual(saved);
     }));
 
+  it('a save made while the initialisation is in flight keeps both', () =>
+    withPhones(async (phone, other) => {
+      phone.admin.setCurrentUser(user());
+      await Promise.all([phone.admin.userProfile(ID), phone.admin.updateProfile(ID, edit())]);
+      expect(await read(other.database, `userprofiles/${ID}`)).toEqual({
+        image: '',
+        public: true,
+        name: 'Tiger Again',
+        phone: '555',
+        email: 'tiger@example.com',
+        status: 'busy',
+        about: 'about me',
+        homeNotifications: true,
+        groupNotifications: false,
+        timestamp: expect.any(Number),
+      });
+    }));
+
   it('fills in only the defaults a partly saved profile lacks', () =>
     withPhones(async (phone, other) => {
       await set(ref(other.database, `userprofiles/${ID}`), { name: 'Saved Name', bgimage: 'http://files/bg.jpg' });
@@ -237,9 +255,15 @@ describe('pictures', () => {
       await phone.store.set('user', user());
       await Promise.all([
         phone.admin.updateProfileImage('http://files/new.jpg'),
-        phone.store.update<StoredUser>('user', (s) => (s ? { ...s, name: 'Settings Name', about: 'typed' } : undefined)),
+        phone.admin.rewriteStoredUser((s) => ({ ...s, name: 'Settings Name', about: 'typed' })),
       ]);
       expect(await phone.store.get('user')).toEqual(user({ image: 'http://files/new.jpg', name: 'Settings Name', about: 'typed' }));
+    }));
+
+  it('writes no stored user where none is stored', () =>
+    withPhones(async (phone) => {
+      await phone.admin.updateProfileImage('http://files/new.jpg');
+      expect(await phone.store.get('user')).toBeNull();
     }));
 });
 

@@ -1,11 +1,153 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { limitToLast, onValue, query, ref, type Database, type Unsubscribe } from 'firebase/database';
+import { addIcons } from 'ionicons';
+import { home, list, thumbsDown } from 'ionicons/icons';
+import { ScreenHost } from '../../app/screen-host';
+import { DATABASE } from '../../app/tokens';
+import { displayName } from '../../model/names';
+import { HOME, REPORTED_MESSAGES } from '../../model/paths';
+import type { ChatMessage, ReportedMessage, StoredUser } from '../../model/records';
+import { AdminService } from '../../providers/admin.service';
+import { GroupService } from '../../providers/group.service';
+import { logFailure } from '../../providers/write-log';
 
+/** How many of the newest entries each view shows. */
+const SHOWN = 1000;
+
+/**
+ * One card: the entry's value, and the key it is stored under. The key is what removes
+ * a report: a report's `id` field is the reported message's key, not the report's own.
+ */
+export interface ModerationEntry {
+  key: string;
+  /** True when the entry came from the reports, false when from the home room. */
+  fromReports: boolean;
+  value: ChatMessage & Partial<Pick<ReportedMessage, 'reportedbyUser' | 'messageid'>>;
+}
+
+/**
+ * The administrators' screen: the home room and the reports, newest 1000 of each, with a
+ * Delete on every card that removes the home message and counts a violation for its author.
+ */
 @Component({
   selector: 'page-admin',
   templateUrl: './admin.page.html',
   styleUrl: './admin.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardContent,
+  ],
 })
-export class AdminPage {}
+export class AdminPage implements OnDestroy {
+  private readonly admin = inject(AdminService);
+  private readonly groups = inject(GroupService);
+  private readonly db: Database = inject(DATABASE);
+  private readonly screens = inject(ScreenHost);
+
+  readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
+  /** False: the home view; true: the reported view. */
+  readonly reported = signal(false);
+  readonly messages = signal<ModerationEntry[]>([]);
+  /** Read once at creation: until it is truthy the screen shows nothing and deletes nothing. */
+  readonly isAdmin = signal(false);
+  readonly displayName = displayName;
+
+  private stopListening?: Unsubscribe;
+
+  constructor() {
+    addIcons({ home, list, thumbsDown });
+    this.groups.isAdmin(this.currentUser?.id).then((flag) => {
+      if (!flag) return;
+      this.isAdmin.set(true);
+      this.listen();
+    }, logFailure);
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening?.();
+  }
+
+  openAdmin(): void {
+    this.show(false);
+  }
+
+  openReported(): void {
+    this.show(true);
+  }
+
+  /**
+   * Home view: removes the message by its `id` and counts one for its author. Reported
+   * view: removes the report by its own key, then the reported message by `messageid`.
+   */
+  deleteMessage(entry: ModerationEntry): void {
+    if (!this.isAdmin()) return;
+    const message = entry.value;
+    if (entry.fromReports) {
+      void this.admin.deleteReportedMessage(entry.key);
+      void this.admin.deleteMessage(message.messageid, message.userId);
+    } else {
+      void this.admin.deleteMessage(message.id, message.userId);
+    }
+  }
+
+  back(): void {
+    this.screens.pop().catch(logFailure);
+  }
+
+  /** Back to the first screen of the stack, as it is. */
+  goHome(): void {
+    this.screens.popToRoot().catch(logFailure);
+  }
+
+  /** Switches the view: the list is emptied at once and refilled from the other path. */
+  private show(reported: boolean): void {
+    this.reported.set(reported);
+    this.messages.set([]);
+    if (this.isAdmin()) this.listen();
+  }
+
+  private listen(): void {
+    this.stopListening?.();
+    const fromReports = this.reported();
+    const newest = query(ref(this.db, fromReports ? REPORTED_MESSAGES : HOME), limitToLast(SHOWN));
+    this.stopListening = onValue(
+      newest,
+      (snapshot) => {
+        const entries: ModerationEntry[] = [];
+        snapshot.forEach((child) => {
+          const value: unknown = child.val();
+          if (child.key && value && typeof value === 'object') {
+            entries.push({ key: child.key, fromReports, value: value as ModerationEntry['value'] });
+          }
+        });
+        this.messages.set(entries);
+      },
+      logFailure,
+    );
+  }
+}
