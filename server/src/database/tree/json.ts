@@ -11,3 +11,16 @@ export type Priority = string | number | null;
 export function isObjectNode(node: unknown): node is { [key: string]: Json } {
   return typeof node === 'object' && node !== null && !Array.isArray(node);
 }
+
+/**
+ * A new object node without a prototype, so that "__proto__" (a valid key) is stored as a
+ * child like any other instead of replacing the prototype.
+ */
+export function emptyObject(): { [key: string]: Json } {
+  return Object.create(null) as { [key: string]: Json };
+}
+
+/** A shallow copy of an object node, without a prototype (see emptyObject). */
+export function copyObject(node: { [key: string]: Json }): { [key: string]: Json } {
+  return Object.assign(emptyObject(), node);
+}

@@ -3,7 +3,7 @@
  * every change returns a new node and leaves its input untouched.
  */
 import { compareKeys } from './keys.ts';
-import { isObjectNode, type Json, type Priority } from './json.ts';
+import { copyObject, emptyObject, isObjectNode, type Json, type Priority } from './json.ts';
 import type { Path } from './path.ts';
 
 const PRIORITY = '.priority';
@@ -45,7 +45,7 @@ export function normalize(value: unknown): Json {
       return withPriority(withoutPriority(normalize(obj[VALUE])), priority);
     }
   }
-  const out: { [key: string]: Json } = {};
+  const out = emptyObject();
   let count = 0;
   for (const key of Object.keys(obj)) {
     if (key === PRIORITY || key === VALUE) continue;
@@ -70,7 +70,7 @@ function normalizePriority(value: unknown): Json {
 function normalizeDeep(value: unknown): Json {
   if (value === undefined) return null;
   if (typeof value !== 'object' || value === null) return value as Json;
-  const out: { [key: string]: Json } = {};
+  const out = emptyObject();
   for (const key of Object.keys(value)) out[key] = normalizeDeep((value as Record<string, unknown>)[key]);
   return out;
 }
@@ -107,7 +107,7 @@ export function setAt(node: Json, path: Path, value: Json): Json {
 export function withChild(node: Json, key: string, child: Json): Json {
   const priority = priorityOf(node);
   if (child === null && (node === null || isLeafNode(node))) return node;
-  const out: { [key: string]: Json } = {};
+  const out = emptyObject();
   if (isObjectNode(node) && !isLeafNode(node)) {
     for (const k of Object.keys(node)) if (k !== PRIORITY && k !== key) out[k] = node[k];
   }
@@ -128,8 +128,10 @@ export function withPriority(node: Json, priority: Json): Json {
   if (node === null) return null;
   const bare = withoutPriority(node);
   if (priority === null) return bare;
-  if (isLeafNode(bare)) return { [VALUE]: bare, [PRIORITY]: priority };
-  return { ...(bare as { [key: string]: Json }), [PRIORITY]: priority };
+  const out = isLeafNode(bare) ? emptyObject() : copyObject(bare as { [key: string]: Json });
+  if (isLeafNode(bare)) out[VALUE] = bare;
+  out[PRIORITY] = priority;
+  return out;
 }
 
 /** Strips the node's own ".priority" (unwrapping a ".value" leaf); children keep theirs. */
@@ -137,7 +139,7 @@ export function withoutPriority(node: Json): Json {
   if (!isObjectNode(node)) return node;
   if (VALUE in node) return node[VALUE];
   if (!(PRIORITY in node)) return node;
-  const out: { [key: string]: Json } = {};
+  const out = emptyObject();
   for (const k of Object.keys(node)) if (k !== PRIORITY) out[k] = node[k];
   return out;
 }

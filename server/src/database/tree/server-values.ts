@@ -4,7 +4,7 @@
  * the existing number plus n (n when the existing value is missing or not a number).
  */
 import type { Json } from './json.ts';
-import { isObjectNode } from './json.ts';
+import { copyObject, isObjectNode } from './json.ts';
 import { isLeafNode, isPlaceholder, leafValue, withPriority } from './node.ts';
 import type { Path } from './path.ts';
 
@@ -35,12 +35,12 @@ function resolve(node: Json, at: string[], now: number, existing: (relative: Pat
     const child = node[key];
     const resolved = resolve(child, [...at, key], now, existing);
     if (resolved !== child) {
-      out ??= { ...node };
+      out ??= copyObject(node);
       out[key] = resolved;
     }
   }
   if (priority !== rawPriority) {
-    out ??= { ...node };
+    out ??= copyObject(node);
     out['.priority'] = priority;
   }
   return out ?? node;

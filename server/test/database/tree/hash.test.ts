@@ -36,6 +36,7 @@ const cases: Array<[string, unknown]> = [
   ['children with priorities', { a: { '.value': 1, '.priority': 'z' }, b: { '.value': 2, '.priority': 1 }, c: 3, d: { '.value': 4, '.priority': 1 } }],
   ['object with its own priority', { a: 1, '.priority': -0 }],
   ['nested', { x: { y: { z: [1, null, { w: 'deep' }] } }, list: [true, false] }],
+  ['a "__proto__" key', JSON.parse('{"__proto__":{"x":1},"y":2}')],
   ['unicode keys', { 'é': 1, '\u{1F600}': 2, '\uFFFF': 3 }],
 ];
 

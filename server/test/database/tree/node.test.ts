@@ -41,6 +41,17 @@ describe('normalize', () => {
     expect(normalize({ '.value': { '.sv': 'timestamp' }, '.priority': 1 })).toEqual({ '.value': { '.sv': 'timestamp' }, '.priority': 1 });
   });
 
+  it('keeps "__proto__" as an ordinary key', () => {
+    const node = normalize(JSON.parse('{"__proto__":{"x":1,".priority":2},"y":2}'));
+    expect(childKeys(node)).toEqual(['__proto__', 'y']);
+    expect(getAt(node, ['__proto__', 'x'])).toBe(1);
+    const written = setAt(node, ['__proto__', 'z'], 3);
+    expect(getAt(written, ['__proto__', 'z'])).toBe(3);
+    expect(priorityOf(getAt(written, ['__proto__']))).toBe(2);
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype); // nothing leaked into Object.prototype
+    expect(({} as Record<string, unknown>).z).toBeUndefined();
+  });
+
   it('does not change its input', () => {
     const input = { a: [1, null], b: { '.value': 1 } };
     const copy = structuredClone(input);
