@@ -114,6 +114,8 @@ function parseBound(
     if (typeof value !== 'string') return `query ${valueField} must be a string when ordering by key`;
   } else if (value !== null && typeof value === 'object') {
     return `query ${valueField} cannot be an object`;
+  } else if (index.kind === 'priority' && typeof value === 'boolean') {
+    return `query ${valueField} must be null, a number or a string when ordering by priority`;
   }
   return bound;
 }

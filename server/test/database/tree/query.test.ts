@@ -145,6 +145,7 @@ describe('parseWireQuery', () => {
     ['inclusive not a boolean', { sp: 1, sin: 'yes' }],
     ['object bound', { sp: { a: 1 }, i: '.value' }],
     ['key index with a number', { sp: 5, i: '.key' }],
+    ['priority index with a boolean', { ep: true }],
     ['key index with a name', { sp: 'a', sn: 'b', i: '.key' }],
     ['index not a string', { i: 5 }],
     ['empty child path', { i: '/' }],
