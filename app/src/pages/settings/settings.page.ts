@@ -1,11 +1,218 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { documentTextOutline, helpCircle } from 'ionicons/icons';
+import { ScreenHost } from '../../app/screen-host';
+import { DEPLOYMENT, KEY_VALUE_STORE } from '../../app/tokens';
+import { displayName, getInitials, settingsName } from '../../model/names';
+import { STORED_BACKGROUND } from '../../model/paths';
+import type { StoredUser } from '../../model/records';
+import { FILE_ACCESS } from '../../platform/file-access';
+import { MEDIA_PICKER } from '../../platform/media-picker';
+import { AdminService } from '../../providers/admin.service';
+import { MessagesService } from '../../providers/messages.service';
+import { logFailure } from '../../providers/write-log';
+import { EULA, HELP, numbered } from './settings.texts';
 
+type Preference = boolean | 'true';
+
+/**
+ * The user's profile and preferences. Text fields and the two preferences are saved when
+ * the screen is left; a picked picture or background is uploaded and recorded at once.
+ */
 @Component({
   selector: 'page-settings',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  // The dialogs are shown outside the page, so the page's styles are global and every
+  // rule in them is scoped by hand to the page or to the dialogs' own class.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonToggle,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly admin = inject(AdminService);
+  private readonly messagesService = inject(MessagesService);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly picker = inject(MEDIA_PICKER);
+  private readonly files = inject(FILE_ACCESS);
+  private readonly alerts = inject(AlertController);
+  private readonly screens = inject(ScreenHost);
+
+  readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
+  readonly name = signal<string>(this.currentUser.name);
+  readonly phone = signal('');
+  readonly email = signal('');
+  readonly status = signal('I am cool!!');
+  readonly aboutme = signal('');
+  readonly image = signal('');
+  readonly homeNotifications = signal<Preference>(this.currentUser.homeNotifications);
+  readonly groupNotifications = signal<Preference>(this.currentUser.groupNotifications);
+  readonly backgroundImage = signal<string | undefined>(undefined);
+  readonly supportContact = inject(DEPLOYMENT).supportContact;
+  /** The unique id others type to add this user: made from the id, never from the edited name. */
+  readonly uniqueId = displayName(this.currentUser.id) ?? '';
+  readonly getInitials = getInitials;
+
+  constructor() {
+    addIcons({ helpCircle, documentTextOutline });
+    this.admin.getProfile(this.currentUser.id).then((profile) => {
+      if (!profile) return;
+      this.name.set(profile.name ?? this.name());
+      this.phone.set(profile.phone ?? this.phone());
+      this.status.set(profile.status ?? this.status());
+      this.aboutme.set(profile.about ?? this.aboutme());
+      this.email.set(profile.email ?? this.email());
+      this.image.set(profile.image ?? this.image());
+    }, logFailure);
+  }
+
+  ionViewWillEnter(): void {
+    this.store.get<string>(STORED_BACKGROUND).then((url) => {
+      if (url) this.backgroundImage.set(url);
+    }, logFailure);
+  }
+
+  /** The save: the stored user and the profile get the edited fields and preferences. */
+  ionViewWillLeave(): void {
+    const userId = this.currentUser.id;
+    const name = settingsName(this.name(), userId);
+    this.name.set(name);
+    const home = this.homeNotifications();
+    const group = this.groupNotifications();
+    const status = this.status();
+    const about = this.aboutme();
+    void this.admin.rewriteStoredUser((stored) => ({
+      name,
+      id: stored.id,
+      status,
+      about,
+      image: stored.image,
+      homeNotifications: home,
+      groupNotifications: group,
+    }));
+    void this.admin.updateProfile(userId, {
+      email: this.email(),
+      name,
+      about,
+      phone: this.phone(),
+      status,
+      home,
+      group,
+    });
+  }
+
+  isOn(preference: Preference): boolean {
+    return preference === true || preference === 'true';
+  }
+
+  setHomeNotifications(on: boolean): void {
+    this.homeNotifications.set(on);
+    this.notificationChanges();
+  }
+
+  setGroupNotifications(on: boolean): void {
+    this.groupNotifications.set(on);
+    this.notificationChanges();
+  }
+
+  /** The preferences change in memory at once; they are stored when the screen is left. */
+  notificationChanges(): void {
+    this.admin.setNotificationPreference(this.homeNotifications(), this.groupNotifications());
+  }
+
+  /** A new profile picture: shown at once, then uploaded and recorded. */
+  async changePic(): Promise<void> {
+    const android = this.messagesService.isAndroid();
+    const address = await this.picker.pickPicture({
+      nativeAddress: android,
+      quality: android ? 80 : 50,
+      targetWidth: 128,
+    });
+    if (!address) return;
+    this.image.set(address);
+    const picture = await this.readPicked(address, android);
+    if (picture) void this.admin.updateProfilePicture(picture, this.currentUser.id);
+  }
+
+  /** A new room background: shown at once, then uploaded and recorded. */
+  async changeBackgroundImage(): Promise<void> {
+    const android = this.messagesService.isAndroid();
+    const address = await this.picker.pickPicture({ nativeAddress: android, quality: 80, targetWidth: 414 });
+    if (!address) return;
+    this.backgroundImage.set(address);
+    const picture = await this.readPicked(address, android);
+    if (picture) void this.admin.updatebgImage(picture, this.currentUser.id);
+  }
+
+  /** The file's bytes as a JPEG blob; a read error is shown in a plain alert, then rejects. */
+  async makeFileIntoBlob(path: string): Promise<Blob> {
+    try {
+      const bytes = await this.files.readBytes(path);
+      return new Blob([bytes], { type: 'image/jpeg' });
+    } catch (err) {
+      alert('Failed file read: ' + (err instanceof Error ? err.message : String(err)));
+      throw err;
+    }
+  }
+
+  goHelp(): Promise<void> {
+    return this.showText('What is Parvel?', 'It is a group chat app', HELP);
+  }
+
+  eula(): Promise<void> {
+    return this.showText('End User License Agreement (EULA)', 'Installing the app, you are agreed to below rules', EULA);
+  }
+
+  back(): void {
+    this.screens.pop().catch(logFailure);
+  }
+
+  /** The background row's CSS value for `url`. */
+  backgroundStyle(url: string | undefined): string | null {
+    return url ? `url("${url.replaceAll('"', '%22')}")` : null;
+  }
+
+  /** Android hands out native content addresses, read through "file://". */
+  private readPicked(address: string, android: boolean): Promise<Blob | undefined> {
+    return this.makeFileIntoBlob(android ? 'file://' + address : address).catch(() => undefined);
+  }
+
+  private async showText(header: string, subHeader: string, lines: readonly string[]): Promise<void> {
+    const dialog = await this.alerts.create({
+      header,
+      subHeader,
+      message: numbered(lines),
+      cssClass: 'settings-text-dialog',
+      buttons: ['Okay'],
+    });
+    await dialog.present();
+  }
+}
