@@ -114,9 +114,8 @@ function compileNode(node: jsep.Expression, scope: Scope): Compiled {
 
 function compileLiteral(node: jsep.Literal): Compiled {
   const { value } = node;
-  if (value instanceof RegExp) {
-    if (/[^i]/.test(value.flags)) throw new Error(`regular expression flag not supported in ${node.raw}`);
-    return () => value;
+  if (value instanceof RegExp && /[^i]/.test(value.flags)) {
+    throw new Error(`regular expression flag not supported in ${node.raw}`);
   }
   return () => value;
 }

@@ -77,7 +77,7 @@ export class Snapshot {
 function countChildren(node: Json): number {
   if (!isObjectNode(node) || isLeafNode(node)) return 0;
   let count = 0;
-  for (const key in node) if (key !== '.priority') count++;
+  for (const key of Object.keys(node)) if (key !== '.priority') count++;
   return count;
 }
 
@@ -85,7 +85,7 @@ function countChildren(node: Json): number {
 function plainValue(node: Json): Json {
   const bare = withoutPriority(node);
   if (!isObjectNode(bare)) return bare;
-  const out: { [key: string]: Json } = {};
+  const out: { [key: string]: Json } = Object.create(null);
   for (const key of Object.keys(bare)) out[key] = plainValue(childNode(bare, key));
   return out;
 }
