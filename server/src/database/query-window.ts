@@ -11,6 +11,7 @@
 import type { Json } from './tree/json.ts';
 import { childOf, type Path } from './tree/path.ts';
 import { compareKeys } from './tree/keys.ts';
+import { priorityOf } from './tree/node.ts';
 import { applyQuery, compareChildren, matchesRange, type QuerySpec } from './tree/query.ts';
 import type { Store, KeyRange } from './store.ts';
 
@@ -69,10 +70,14 @@ export class QueryWindow {
       this.replaceAll(store, before);
       return this.difference(before, null);
     }
-    const touched = new Set<string>();
-    for (const key of keys) {
-      touched.add(key);
-      this.updateChild(store, key, before, remember);
+    const touched = new Set(keys);
+    const limited = this.spec.limit !== undefined;
+    if (limited && touched.size > 1 && [...touched].some((key) => this.children.has(key))) {
+      // Several children of the window changed at once: the one-child rules below assume every
+      // other child is as the window holds it, so read the window again.
+      this.replaceAll(store, before);
+    } else {
+      for (const key of touched) this.updateChild(store, key, before, remember);
     }
     return this.difference(before, touched);
   }
@@ -109,11 +114,17 @@ export class QueryWindow {
     const limit = this.spec.limit;
     const wasFull = limit !== undefined && this.children.size >= limit;
     const wasIn = this.children.has(key);
+    const old = this.children.get(key);
     const value = store.read(childOf(this.path, key));
     const inRange = value !== null && matchesRange(this.spec, key, value);
     remember(key);
     if (this.usesKeyOrder(store)) {
-      // In key order a child's place never changes with its value.
+      // A child losing its priority moves back among the others: choose again.
+      if (wasIn && wasFull && old !== undefined && priorityOf(old) !== priorityOf(value)) {
+        this.replaceAll(store, before);
+        return;
+      }
+      // Otherwise in key order a child's place never changes with its value.
       if (inRange) {
         this.children.set(key, value);
         if (!wasIn) this.dropOverflow(remember);
