@@ -10,6 +10,9 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { get, increment, limitToLast, onDisconnect, push, query, ref, set } from 'firebase/database';
 import { freshNamespace, makeDataDir, startTestBackend } from '../support/backend.ts';
 import { closeAll, connectSdk, type SdkClient } from '../support/sdk.ts';
+import { startBackend } from '../../src/backend.ts';
+import { silentLog } from '../../src/log.ts';
+import { live } from './sdk-wait.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -68,6 +71,35 @@ describe('durability', () => {
     });
     expect((await get(ref(reader.db, 'rooms/r1'))).val()).toEqual({ title: 'kept', members: { a: true } });
     expect((await get(ref(reader.db, 'presence'))).exists()).toBe(false);
+  });
+
+  test('connected clients come back after a restart on the same port and pick up where they were', async () => {
+    const dataDir = makeDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const ns = freshNamespace('again');
+    const first = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog });
+    const port = first.port;
+    const client = connectSdk(port, ns);
+    cleanups.push(() => client.close());
+    await set(ref(client.db, 'list'), { a: 1, b: 2, c: 3 });
+    const window = live(query(ref(client.db, 'list'), limitToLast(2)));
+    const whole = live(ref(client.db, 'list'));
+    const connected = live(ref(client.db, '.info/connected'));
+    await window.until((s) => s.size === 2);
+    await first.close();
+    await connected.until((s) => s.val() === false, 'client sees the disconnect');
+    // Written while offline: sent when the client is back.
+    const offlineWrite = set(ref(client.db, 'list/d'), 4);
+
+    const second = await startBackend({ port, host: '127.0.0.1', dataDir, log: silentLog });
+    cleanups.push(() => second.close());
+    await connected.until((s) => s.val() === true, 'client reconnected');
+    await offlineWrite;
+    const other = connectSdk(port, ns);
+    cleanups.push(() => other.close());
+    await set(ref(other.db, 'list/e'), 5);
+    await window.until((s) => JSON.stringify(s.val()) === JSON.stringify({ d: 4, e: 5 }), 'window after the restart');
+    await whole.until((s) => s.size === 5, 'whole list after the restart');
   });
 
   test('SIGTERM answers what it applied, and applies nothing it leaves unanswered', async () => {
