@@ -10,6 +10,8 @@ import { createFileStore } from './storage/index.ts';
 import { createNameService } from './names/index.ts';
 import { createPushRelay } from './push/index.ts';
 import { createAppFiles } from './app-files/index.ts';
+import { createJobs } from './jobs/index.ts';
+import { OWN_NAMESPACE } from './jobs/namespace.ts';
 
 export interface Backend {
   /** `http://host:port` the backend listens on. */
@@ -34,13 +36,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // Order matters: the first service that claims a request answers it. The file store,
   // name service and push relay own fixed prefixes (/v0/, /names/, /push/); the database
   // takes /.ws and `<path>.json`; the app's files take whatever is left.
-  const services: Service[] = [
-    createFileStore(ctx),
-    createNameService(ctx),
-    createPushRelay(ctx),
-    createDatabaseService(ctx),
-    createAppFiles(ctx),
-  ];
+  const push = createPushRelay(ctx);
+  const database = createDatabaseService(ctx);
+  const jobs = createJobs(ctx, {
+    database: database.api,
+    sender: push.sender,
+    namespace: OWN_NAMESPACE,
+    publicUrl: options.publicUrl,
+  });
+  // The jobs claim no requests; first in the list, they stop before the parts they use.
+  const services: Service[] = [jobs, createFileStore(ctx), createNameService(ctx), push, database, createAppFiles(ctx)];
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -76,6 +81,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   const { port } = server.address() as AddressInfo;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  await jobs.start(`http://${shownHost}:${port}`);
 
   let closing: Promise<void> | undefined;
   return {

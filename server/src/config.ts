@@ -7,9 +7,11 @@ export interface ServerConfig {
   dataDir: string;
   /** Operator token for the HTTP admin access; undefined means "use the one kept in the data folder". */
   adminToken?: string;
+  /** The app's public address that share links start with; undefined means the server's own address. */
+  publicUrl?: string;
 }
 
-/** Reads the command line (`--port --host --data --admin-token`) with environment fallbacks. */
+/** Reads the command line (`--port --host --data --admin-token --public-url`) with environment fallbacks. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
   const { values } = parseArgs({
     args: argv,
@@ -18,6 +20,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       host: { type: 'string' },
       data: { type: 'string' },
       'admin-token': { type: 'string' },
+      'public-url': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -32,5 +35,20 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     host: values.host ?? env.PARVEL_HOST ?? '127.0.0.1',
     dataDir: path.resolve(values.data ?? env.PARVEL_DATA ?? './data'),
     adminToken: values['admin-token'] ?? (env.PARVEL_ADMIN_TOKEN || undefined),
+    publicUrl: readPublicUrl(values['public-url'] ?? (env.PARVEL_PUBLIC_URL || undefined)),
   };
+}
+
+/** An absolute http(s) address, kept as written. */
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`invalid public URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`public URL must be http or https: ${text}`);
+  if (url.search || url.hash) throw new Error(`public URL must have no query or fragment: ${text}`);
+  return text;
 }

@@ -1,0 +1,184 @@
+/**
+ * The backend's jobs on one database namespace, fed by its change feed: share links for new
+ * groups, unread counts and push notices for new messages. What they have done is kept in
+ * `jobs.sqlite`, and at start they catch up with what was written while they were not running.
+ */
+import path from 'node:path';
+import type { CommittedWrite, DatabaseApi } from '../database/api.ts';
+import type { PushSender } from '../push/sender.ts';
+import type { Service, ServiceContext } from '../service.ts';
+import { JobState, type MessageRef } from './job-state.ts';
+import { locationsIn } from './locations.ts';
+import { handleGroupMessage, handleHomeMessage, RoomReader } from './message-effects.ts';
+import { NoticeOutbox } from './notice-outbox.ts';
+import { messageFields, type Notice } from './notices.ts';
+import { pushKeyPrefix } from './push-key.ts';
+import { writeShareLink } from './share-links.ts';
+
+export interface JobsOptions {
+  database: DatabaseApi;
+  sender: PushSender;
+  /** The namespace the app keeps its tree in. */
+  namespace: string;
+  /** The app's public address that share links start with; default: the server's own address. */
+  publicUrl?: string;
+  /** How long notices wait to be merged with newer ones of the same room, in ms (default 750). */
+  coalesceMs?: number;
+  now?: () => number;
+}
+
+export interface JobsService extends Service {
+  /** Follows the change feed and catches up; `ownUrl` is the address the server listens on. */
+  start(ownUrl: string): Promise<void>;
+  /** Resolves once every change seen so far has been handled and its notices sent. */
+  idle(): Promise<void>;
+}
+
+const HOME = '/home';
+const PAGE = 500;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+function groupList(groupId: string): string {
+  return `/groups/${groupId}`;
+}
+
+export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsService {
+  const { database, namespace } = options;
+  const now = options.now ?? Date.now;
+  const state = new JobState(path.join(ctx.dataDir, 'jobs.sqlite'), namespace, now());
+  const working = new Set<Promise<unknown>>();
+  const inFlight = new Set<string>();
+  let publicUrl = options.publicUrl ?? '';
+  let unsubscribe: (() => void) | undefined;
+  let pruning: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  const track = (work: Promise<unknown>, what: string): void => {
+    const tracked = work
+      .catch((err: unknown) => ctx.log(`jobs: ${what} failed: ${(err as Error).message}`))
+      .finally(() => working.delete(tracked));
+    working.add(tracked);
+  };
+
+  const forgetToken = (notice: Notice): void => {
+    if (closed) return;
+    const where = `/idtotoken/${notice.userId}`;
+    track(
+      database.run(namespace, (tx) => {
+        if (tx.read(where) === notice.token) tx.set(where, null);
+      }),
+      'dropping an unknown push token',
+    );
+  };
+  const outbox = new NoticeOutbox(options.sender, options.coalesceMs ?? 750, forgetToken, ctx.log);
+
+  const refId = (ref: MessageRef) => `${ref.list}/${ref.key}`;
+
+  /** Counts and notifies each message not handled yet, once. */
+  const handleMessages = (refs: readonly MessageRef[]): void => {
+    const fresh = new Map<string, MessageRef>();
+    for (const ref of refs) {
+      const id = refId(ref);
+      if (!inFlight.has(id) && !fresh.has(id) && !state.isHandled(ref)) fresh.set(id, ref);
+    }
+    if (fresh.size === 0) return;
+    for (const id of fresh.keys()) inFlight.add(id);
+    const work = database
+      .run(namespace, (tx) => {
+        const reader = new RoomReader(tx);
+        const handled: MessageRef[] = [];
+        const notices: Notice[] = [];
+        for (const ref of fresh.values()) {
+          // Removed, or not a message (yet): its next write brings it back here.
+          const message = messageFields(tx.read(refId(ref)));
+          if (!message) continue;
+          if (ref.list === HOME) notices.push(...handleHomeMessage(reader, message));
+          else notices.push(...handleGroupMessage(tx, reader, ref.list.slice('/groups/'.length), message));
+          handled.push(ref);
+        }
+        return { handled, notices };
+      })
+      .then(({ handled, notices }) => {
+        state.markHandled(handled);
+        outbox.add(notices);
+      })
+      .finally(() => {
+        for (const id of fresh.keys()) inFlight.delete(id);
+      });
+    track(work, 'handling new messages');
+  };
+
+  const linkGroups = (groupIds: Iterable<string>): void => {
+    const ids = [...groupIds];
+    if (ids.length === 0) return;
+    track(
+      database.run(namespace, (tx) => {
+        for (const id of ids) writeShareLink(tx, publicUrl, id);
+      }),
+      'writing share links',
+    );
+  };
+
+  const onCommitted = (written: readonly CommittedWrite[]): void => {
+    if (closed) return;
+    const messages: MessageRef[] = [];
+    const groups = new Set<string>();
+    for (const write of written) {
+      for (const [key] of locationsIn(write, ['home', '*'])) messages.push({ list: HOME, key: key! });
+      for (const [groupId, key] of locationsIn(write, ['groups', '*', '*'])) {
+        messages.push({ list: groupList(groupId!), key: key! });
+      }
+      for (const [groupId] of locationsIn(write, ['groupdetails', '*'])) groups.add(groupId!);
+    }
+    handleMessages(messages);
+    linkGroups(groups);
+  };
+
+  /** The messages of every list made since the floor that are not handled yet, and the groups' links. */
+  const catchUp = async (): Promise<void> => {
+    const after = pushKeyPrefix(state.floor);
+    const missed = await database.run(namespace, (tx) => {
+      const refs: MessageRef[] = [];
+      const scan = (list: string) => {
+        let from: string | undefined = after;
+        for (;;) {
+          const page = tx.childrenAfter(list, from, PAGE);
+          for (const [key] of page) if (!state.isHandled({ list, key })) refs.push({ list, key });
+          if (page.length < PAGE) return;
+          from = page[page.length - 1]![0];
+        }
+      };
+      scan(HOME);
+      for (const groupId of tx.keys('/groups')) scan(groupList(groupId));
+      for (const groupId of tx.keys('/groupdetails')) writeShareLink(tx, publicUrl, groupId);
+      return refs;
+    });
+    handleMessages(missed);
+  };
+
+  return {
+    name: 'jobs',
+    async start(ownUrl) {
+      publicUrl ||= `${ownUrl}/`;
+      unsubscribe = database.onCommitted(namespace, onCommitted);
+      pruning = setInterval(() => state.prune(now()), PRUNE_EVERY_MS);
+      pruning.unref();
+      state.prune(now());
+      // Start-up goes on without the catch-up when it fails: the next start tries again.
+      await catchUp().catch((err: unknown) => ctx.log(`jobs: catching up failed: ${(err as Error).message}`));
+    },
+    async idle() {
+      while (working.size > 0) await Promise.all([...working]);
+      await outbox.drain();
+      while (working.size > 0) await Promise.all([...working]);
+    },
+    async close() {
+      closed = true;
+      unsubscribe?.();
+      clearInterval(pruning);
+      while (working.size > 0) await Promise.all([...working]);
+      await outbox.drain();
+      state.close();
+    },
+  };
+}
