@@ -71,6 +71,7 @@ export default async function (): Promise<void> {
   const backend = await startBackendProcess(data.dir);
   const results: SizeResult[] = [];
   try {
+    await measure(backend.url, SIZES[0]!); // warm-up (JIT, statement cache), not reported
     for (const size of SIZES) results.push(await measure(backend.url, size));
   } finally {
     await backend.stop();
