@@ -52,7 +52,8 @@ export class Namespace {
 
   constructor(
     readonly name: string,
-    file: string,
+    /** The SQLite file (read separately by exports). */
+    readonly file: string,
     private readonly log: Log,
   ) {
     this.store = new Store(file);

@@ -13,6 +13,7 @@ import { ANONYMOUS } from './access.ts';
 import type { Namespace } from './namespace.ts';
 import { validateNamespaceName, type Namespaces } from './namespaces.ts';
 import { nextPushId } from './push-id.ts';
+import { streamExport } from './export.ts';
 import { applyWrite, isRefusal, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, type Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
@@ -125,8 +126,16 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
     if (method === 'GET') {
       const path = restPath(url.pathname, false);
       const shallow = url.searchParams.get('shallow') === 'true';
-      const value = await queued(ns, () => (shallow ? ns.store.readShallow(path) : ns.store.read(path)));
-      sendJson(res, 200, value, pretty);
+      if (shallow || pretty) {
+        const value = await queued(ns, () => (shallow ? ns.store.readShallow(path) : ns.store.read(path)));
+        sendJson(res, 200, value, pretty);
+        return;
+      }
+      // Streamed from its own snapshot, taken once every write queued before it is on disk.
+      await queued(ns, () => null);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      await streamExport(ns.file, path, res);
+      res.end();
       return;
     }
     if (method === 'DELETE' || method === 'PUT' || method === 'POST' || method === 'PATCH') {
@@ -167,7 +176,7 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
       const code = err instanceof HttpError ? err.code : 500;
       const message = err instanceof HttpError ? err.message : 'internal error';
       if (!res.headersSent) sendJson(res, code, { error: message }, pretty);
-      else res.end();
+      else res.destroy();
     });
     return true;
   };

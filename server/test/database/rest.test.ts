@@ -85,13 +85,19 @@ describe('operator access', () => {
     const target = freshNamespace('dst');
     const writer = connectSdk(backend.port, source);
     try {
-      await set(ref(writer.db, 'list'), { k1: { text: 'a' }, k2: { text: 'b' } });
+      await set(ref(writer.db, 'list'), { k1: { text: 'a' }, k2: { text: 'b\n"quoted"' }, 'say "hi"': 1, ünï: true });
       await setWithPriority(ref(writer.db, 'ranked'), 'x', 3);
+      await setWithPriority(ref(writer.db, 'group'), { a: 1 }, 'top');
     } finally {
       await writer.close();
     }
     const exported = await (await rest(source, '/')).text();
-    expect(JSON.parse(exported)).toEqual({ list: { k1: { text: 'a' }, k2: { text: 'b' } }, ranked: { '.value': 'x', '.priority': 3 } });
+    expect(JSON.parse(exported)).toEqual({
+      list: { k1: { text: 'a' }, k2: { text: 'b\n"quoted"' }, 'say "hi"': 1, ünï: true },
+      ranked: { '.value': 'x', '.priority': 3 },
+      group: { '.priority': 'top', a: 1 },
+    });
+    expect(JSON.parse(await (await rest(source, '/list/k2')).text())).toEqual({ text: 'b\n"quoted"' });
     const imported = await rest(target, '/', { method: 'PUT', body: exported });
     expect(imported.status).toBe(200);
     expect(await (await rest(target, '/')).text()).toBe(exported);
