@@ -9,3 +9,6 @@ export interface HandlerContext {
 
 /** Largest JSON metadata accepted with an upload. */
 export const MAX_METADATA_BYTES = 64 * 1024;
+
+/** Bytes an upload's file stream takes before it pushes back on the socket: fewer pauses than the 16 KiB default. */
+export const WRITE_BUFFER_BYTES = 1024 * 1024;

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { idTokenOf, isAllowed } from './access.ts';
 import { ByteMeter, TooLargeError } from './byte-meter.ts';
 import { checkContentType } from './content-types.ts';
-import { MAX_METADATA_BYTES, type HandlerContext } from './handler-context.ts';
+import { MAX_METADATA_BYTES, WRITE_BUFFER_BYTES, type HandlerContext } from './handler-context.ts';
 import { RelatedUploadParser, relatedBoundary } from './multipart.ts';
 import { checkObjectName } from './names.ts';
 import { newMd5 } from './object-store.ts';
@@ -39,7 +39,7 @@ export async function handleMultipartUpload(
     const parser = new RelatedUploadParser(boundary, MAX_METADATA_BYTES);
     const hash = newMd5();
     const meter = new ByteMeter(ctx.maxObjectBytes, hash);
-    await pipeRequest(req, [parser, meter, fs.createWriteStream(upload.path, { flags: 'r+' })]);
+    await pipeRequest(req, [parser, meter, fs.createWriteStream(upload.path, { flags: 'r+', highWaterMark: WRITE_BUFFER_BYTES })]);
 
     const metadata = parseUploadMetadata(parser.metadataText ?? '');
     const name = checkObjectName(queryName ?? metadata.name);

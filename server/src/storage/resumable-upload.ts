@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ByteMeter, TooLargeError } from './byte-meter.ts';
 import type { StoredObject } from './catalog.ts';
 import { checkContentType } from './content-types.ts';
-import { MAX_METADATA_BYTES, type HandlerContext } from './handler-context.ts';
+import { MAX_METADATA_BYTES, WRITE_BUFFER_BYTES, type HandlerContext } from './handler-context.ts';
 import { checkUploadAllowed } from './multipart-upload.ts';
 import { checkObjectName } from './names.ts';
 import { newMd5, type PendingUpload } from './object-store.ts';
@@ -144,7 +144,7 @@ export class ResumableUploads {
   private async receiveChunk(req: IncomingMessage, session: UploadSession): Promise<void> {
     const hash = session.hash.copy();
     const meter = new ByteMeter(this.ctx.maxObjectBytes - session.received, hash);
-    const file = fs.createWriteStream(session.upload.path, { flags: 'r+', start: session.received });
+    const file = fs.createWriteStream(session.upload.path, { flags: 'r+', start: session.received, highWaterMark: WRITE_BUFFER_BYTES });
     try {
       await pipeRequest(req, [meter, file]);
     } catch (err) {
