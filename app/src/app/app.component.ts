@@ -1,8 +1,12 @@
 import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp, IonNav, Platform, ToastController } from '@ionic/angular';
+import { APP_BADGE } from '../platform/app-badge';
+import { LINK_LISTENER } from '../platform/link-listener';
+import { PUSH_CLIENT } from '../platform/push-client';
 import type { ScreenName } from '../pages/screen-names';
 import { AdminService } from '../providers/admin.service';
 import { IdentityMaker } from './identity';
+import { handleNotification, NOTICE_MS, type NoticeHost } from './notifications';
 import { ScreenHost, type ScreenParams } from './screen-host';
 import { Startup, type StartupHost } from './startup';
 import { KEY_VALUE_STORE, PHONE_CHROME } from './tokens';
@@ -19,6 +23,24 @@ export class Parvel implements StartupHost {
   readonly rootPage = signal<ScreenName | undefined>(undefined);
   private readonly nav = viewChild.required(IonNav);
   private readonly screens = inject(ScreenHost);
+  private readonly admin = inject(AdminService);
+  private readonly push = inject(PUSH_CLIENT);
+  private readonly links = inject(LINK_LISTENER);
+  private readonly toasts = inject(ToastController);
+  private readonly noticeHost: NoticeHost = {
+    activeScreen: () => this.screens.getActive(),
+    showNotice: async (text) => {
+      // Notices keep line breaks and runs of spaces, and do not wrap.
+      const toast = await this.toasts.create({
+        message: text,
+        duration: NOTICE_MS,
+        position: 'top',
+        htmlAttributes: { style: '--white-space: pre', 'data-test': 'notice' },
+      });
+      await toast.present();
+    },
+    badge: inject(APP_BADGE),
+  };
   private readonly startup = new Startup(
     this,
     inject(KEY_VALUE_STORE),
@@ -48,11 +70,26 @@ export class Parvel implements StartupHost {
     return this.screens.push(name, params);
   }
 
-  /** Push token, token refreshes and incoming notifications are wired up here. */
-  setupPush(): void {}
+  /** Push token, token refreshes and incoming notifications. */
+  setupPush(): void {
+    this.push.getToken().then(
+      (token) => this.admin.setPushToken(token),
+      (err: unknown) => console.log('---error---', err instanceof Error ? err.message : err),
+    );
+    this.push.onTokenRefresh((token) => {
+      // The token is a secret: only its start goes to the log.
+      console.log('====tokn-=====', `${token.slice(0, 6)}…`);
+      void this.admin.registerToken(token);
+    });
+    this.push.onNotification((payload) => {
+      handleNotification(payload, this.noticeHost).catch((err: unknown) => console.log('---error---', err));
+    });
+  }
 
-  /** Links that open the app are subscribed to here; each one goes to `receiveLink`. */
-  setupLinks(): void {}
+  /** Links that open the app; each one goes to `receiveLink`. */
+  setupLinks(): void {
+    this.links.onLink((link) => void this.receiveLink(link));
+  }
 
   /** Hands a link that opened the app to the intake. */
   receiveLink(link: string): Promise<void> {

@@ -1,0 +1,73 @@
+import { InjectionToken } from '@angular/core';
+
+/** The number on the app's icon. */
+export interface AppBadge {
+  clear(): Promise<void>;
+  increase(): Promise<void>;
+}
+
+/**
+ * The badge of a browser: the Badging API (the installed app's icon) where the browser has
+ * it; where it has not, a small count at the top of the app and in the page title, so the
+ * user sees it all the same.
+ */
+export class BrowserAppBadge implements AppBadge {
+  private count = 0;
+  private shown?: HTMLElement;
+  private readonly title: string;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly doc: Document,
+  ) {
+    this.title = doc.title;
+  }
+
+  async clear(): Promise<void> {
+    this.count = 0;
+    await this.show();
+  }
+
+  async increase(): Promise<void> {
+    this.count += 1;
+    await this.show();
+  }
+
+  private async show(): Promise<void> {
+    if (typeof this.nav.setAppBadge === 'function') {
+      try {
+        await (this.count === 0 ? this.nav.clearAppBadge() : this.nav.setAppBadge(this.count));
+        return;
+      } catch {
+        // Not allowed here (not installed, not a secure page): show it in the app instead.
+      }
+    }
+    this.showInApp();
+  }
+
+  private showInApp(): void {
+    this.doc.title = this.count === 0 ? this.title : `(${this.count}) ${this.title}`;
+    if (this.count === 0) {
+      this.shown?.remove();
+      this.shown = undefined;
+      return;
+    }
+    if (!this.shown) {
+      this.shown = this.doc.createElement('div');
+      this.shown.dataset['test'] = 'app-badge';
+      this.shown.setAttribute('role', 'status');
+      this.shown.style.cssText =
+        'position:fixed;top:calc(2px + env(safe-area-inset-top));left:50%;transform:translateX(-50%);z-index:30000;' +
+        'min-width:18px;height:18px;padding:0 5px;border-radius:9px;background:#eb445a;color:#fff;' +
+        'font:600 11px/18px sans-serif;text-align:center;pointer-events:none;';
+      this.doc.body.appendChild(this.shown);
+    }
+    this.shown.textContent = String(this.count);
+    this.shown.setAttribute('aria-label', `${this.count} new`);
+  }
+}
+
+export const APP_BADGE = new InjectionToken<AppBadge>('AppBadge', {
+  providedIn: 'root',
+  factory: () => new BrowserAppBadge(navigator, document),
+});

@@ -1,0 +1,164 @@
+import { InjectionToken } from '@angular/core';
+import { createParser } from 'eventsource-parser';
+
+/** The title and text of a notice. */
+export interface NoticeText {
+  title?: string;
+  body?: string;
+}
+
+/** One notification's data as the app reads it; every field is optional. */
+export interface NotificationPayload {
+  /** The room it concerns: "HomePage" or "GroupPage". */
+  page?: string;
+  groupid?: string;
+  notification?: NoticeText;
+  /** The iOS form. */
+  aps?: { alert?: NoticeText };
+  /** Sender's name (data form). */
+  name?: string;
+  /** Message text (data form). */
+  message?: string;
+}
+
+/** The phone's push messaging client. */
+export interface PushClient {
+  /** The device's current token; rejects when there is none to be had. */
+  getToken(): Promise<string>;
+  /** `listener` gets every new token the device is given after the first. */
+  onTokenRefresh(listener: (token: string) => void): void;
+  /** `listener` gets every notification that arrives. */
+  onNotification(listener: (payload: NotificationPayload) => void): void;
+}
+
+/** Where the browser keeps what the device must remember across launches. */
+export interface DeviceMemory {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const TOKEN_KEY = 'parvel.push.token';
+const LAST_EVENT_KEY = 'parvel.push.last-event';
+/** Wait before reconnecting until the stream says otherwise, in ms. */
+const DEFAULT_RETRY_MS = 3000;
+
+class UnknownToken extends Error {}
+
+/**
+ * The push client of a browser on our own push relay: the device token comes from the relay
+ * (`POST /push/v1/tokens`) and is kept for later launches; notifications arrive on the relay's
+ * event stream, read with fetch so the token travels in a header. The stream is reopened after
+ * every end or error, resuming after the last notice had; a token the relay no longer knows is
+ * replaced by a new one, which is reported as a refresh.
+ */
+export class RelayPushClient implements PushClient {
+  private token?: Promise<string>;
+  private readonly refreshListeners: Array<(token: string) => void> = [];
+  private readonly notificationListeners: Array<(payload: NotificationPayload) => void> = [];
+  /** Notifications that came before anyone listened. */
+  private early: NotificationPayload[] = [];
+  private retryMs = DEFAULT_RETRY_MS;
+
+  constructor(
+    private readonly relayUrl: string,
+    private readonly memory: DeviceMemory,
+    private readonly fetchFn: typeof fetch = fetch.bind(globalThis),
+  ) {}
+
+  getToken(): Promise<string> {
+    if (!this.token) {
+      this.token = this.keptOrNewToken();
+      this.token.then(
+        (token) => void this.follow(token),
+        () => (this.token = undefined),
+      );
+    }
+    return this.token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): void {
+    this.refreshListeners.push(listener);
+  }
+
+  onNotification(listener: (payload: NotificationPayload) => void): void {
+    this.notificationListeners.push(listener);
+    const early = this.early;
+    this.early = [];
+    for (const payload of early) listener(payload);
+  }
+
+  private async keptOrNewToken(): Promise<string> {
+    return this.memory.getItem(TOKEN_KEY) ?? (await this.newToken());
+  }
+
+  private async newToken(): Promise<string> {
+    const response = await this.fetchFn(`${this.relayUrl}/push/v1/tokens`, { method: 'POST' });
+    if (response.status !== 201) throw new Error(`push relay answered ${response.status}`);
+    const { token } = (await response.json()) as { token?: unknown };
+    if (typeof token !== 'string') throw new Error('push relay gave no token');
+    this.memory.setItem(TOKEN_KEY, token);
+    this.memory.setItem(LAST_EVENT_KEY, '');
+    return token;
+  }
+
+  /** Keeps the device's stream open for good. */
+  private async follow(token: string): Promise<void> {
+    for (;;) {
+      try {
+        await this.readStream(token);
+      } catch (err) {
+        if (err instanceof UnknownToken) {
+          try {
+            token = await this.newToken();
+            this.token = Promise.resolve(token);
+            for (const listener of this.refreshListeners) listener(token);
+            continue;
+          } catch (tokenErr) {
+            console.log('---error---', tokenErr instanceof Error ? tokenErr.message : tokenErr);
+          }
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, this.retryMs));
+    }
+  }
+
+  private async readStream(token: string): Promise<void> {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    const lastEvent = this.memory.getItem(LAST_EVENT_KEY);
+    if (lastEvent) headers['last-event-id'] = lastEvent;
+    const response = await this.fetchFn(`${this.relayUrl}/push/v1/stream`, { headers, cache: 'no-store' });
+    if (response.status === 404) throw new UnknownToken();
+    if (response.status !== 200 || !response.body) throw new Error(`push stream answered ${response.status}`);
+    const parser = createParser({
+      onEvent: (event) => {
+        if (event.id) this.memory.setItem(LAST_EVENT_KEY, event.id);
+        this.deliver(event.data);
+      },
+      onRetry: (ms) => (this.retryMs = ms),
+    });
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      parser.feed(value);
+    }
+  }
+
+  private deliver(data: string): void {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof payload !== 'object' || payload === null) return;
+    if (this.notificationListeners.length === 0) this.early.push(payload);
+    for (const listener of this.notificationListeners) listener(payload);
+  }
+}
+
+export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient', {
+  providedIn: 'root',
+  // Our own backend serves the app, so the relay is on the page's own origin.
+  factory: () => new RelayPushClient(location.origin, localStorage),
+});
