@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { Service, ServiceContext } from '../service.ts';
 import { Connection } from './connection.ts';
 import { MAX_MESSAGE_LENGTH } from './frames.ts';
+import type { Namespace } from './namespace.ts';
 import { Namespaces, validateNamespaceName } from './namespaces.ts';
 import { createRestHandler } from './rest.ts';
 import { DatabaseApi } from './api.ts';
@@ -49,7 +50,14 @@ export function createDatabaseService(ctx: ServiceContext): DatabaseService {
         socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${error}\n`);
         return true;
       }
-      const ns = namespaces.get(nsName!);
+      let ns: Namespace;
+      try {
+        ns = namespaces.get(nsName!);
+      } catch (err) {
+        ctx.log(`database ${nsName}: cannot open: ${(err as Error).message}`);
+        socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n');
+        return true;
+      }
       // Pushes of a batch that failed to commit never went out: its clients must load again.
       ns.onCommitFailure = () => {
         for (const conn of connections) if (conn.namespace === ns) conn.drop();
