@@ -1,11 +1,365 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, afterEveryRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+  ToastController,
+  type ScrollCustomEvent,
+} from '@ionic/angular';
+import { limitToLast, onValue, query, ref, remove, set, type Database, type Unsubscribe } from 'firebase/database';
+import { addIcons } from 'ionicons';
+import { arrowDown, people, shareSocial } from 'ionicons/icons';
+import { ScreenHost } from '../../app/screen-host';
+import { DATABASE, KEY_VALUE_STORE } from '../../app/tokens';
+import { RoomGesture } from '../../directives/room-gesture.directive';
+import { displayName, getInitials } from '../../model/names';
+import {
+  STORED_BACKGROUND,
+  groupDetails,
+  groupMessages,
+  groupOnline,
+  groupOnlineUser,
+  groupUser,
+  groupUsers,
+  userGroup,
+} from '../../model/paths';
+import { registerPresence } from '../../model/protocols';
+import type { ChatMessage, Group, MessageShapedGroup, StoredUser, UserGroupEntry } from '../../model/records';
+import { MEDIA_VIEWER } from '../../platform/media-viewer';
+import { SHARE_SHEET } from '../../platform/share-sheet';
+import { AdminService } from '../../providers/admin.service';
+import { GroupService, groupIdOf } from '../../providers/group.service';
+import { logFailure } from '../../providers/write-log';
+import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
+import { agoTime } from '../shared/ago-time';
+import { Composer } from '../shared/composer';
+import { listValues } from '../shared/list-values';
+import { MessageBox, type MessageView } from '../shared/message-box';
+import { RoomScroll } from '../shared/room-scroll';
 
+const GROUP_WINDOW = 1000;
+const TITLE_LENGTH = 30;
+
+/** The chat room of one group, opened from a home message or from the group list. */
 @Component({
   selector: 'page-group',
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonBadge,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    MessageBox,
+    Composer,
+    RoomGesture,
+  ],
 })
-export class GroupPage {}
+export class GroupPage {
+  private readonly admin = inject(AdminService);
+  private readonly groupService = inject(GroupService);
+  private readonly db: Database = inject(DATABASE);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly screens = inject(ScreenHost);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly viewer = inject(MEDIA_VIEWER);
+  private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly content = viewChild(IonContent);
+  private readonly scroll = new RoomScroll(() => this.content()!, 0);
+
+  readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
+  readonly group: Group;
+  readonly isNewGroup: boolean;
+  readonly groupId: string | undefined;
+  groupText = '-';
+  groupFullText?: string;
+  groupUserId?: string;
+  groupUserName?: string;
+  groupUserImage?: string;
+  groupOwner?: string;
+  groupMediaType?: string;
+  groupMediaSrc?: string;
+  groupMediaThumbnail?: string;
+  groupCreatedAt?: unknown;
+
+  readonly messages = signal<ChatMessage[]>([]);
+  readonly groupCount = signal<number | undefined>(undefined);
+  readonly groupOnlineCount = signal<number | undefined>(undefined);
+  readonly shareURL = signal<string | undefined>(undefined);
+  readonly messageText = signal('');
+  readonly userVoilations = signal(0);
+  readonly backgroundImage = signal(DEFAULT_BACKGROUND);
+  readonly showScrollButton = this.scroll.showButton;
+  readonly canPost = computed(() => this.userVoilations() < VIOLATION_LIMIT);
+  readonly views = computed(() => this.messages().map((message) => this.viewOf(message)));
+  openingPost?: MessageView;
+  videoThumbnail = '';
+  scrolled = false;
+
+  private stopPresence?: Unsubscribe;
+  private detailsFollowed = false;
+
+  constructor() {
+    addIcons({ arrowDown, people, shareSocial });
+    const params = inject(NavParams);
+    this.group = (params.get('group') ?? {}) as Group;
+    this.isNewGroup = params.get('isNewGroup') === true;
+    this.groupId = groupIdOf(this.group) || undefined;
+    if (!this.groupId) return;
+    const groupId = this.groupId;
+    this.groupCreatedAt = (this.group as { createdAt?: unknown }).createdAt;
+    if (this.isNewGroup) this.openFromMessage(this.group as MessageShapedGroup, groupId);
+    else this.openFromList(this.group as UserGroupEntry);
+    this.openingPost = {
+      own: this.groupUserId === this.currentUser.id,
+      image: this.groupUserImage,
+      initials: getInitials(this.groupUserId),
+      author: this.groupUserName || displayName(this.groupUserId),
+      content: this.groupFullText,
+      media: this.groupMediaType
+        ? {
+            type: this.groupMediaType as 'image' | 'video',
+            src: this.groupMediaSrc ?? '',
+            thumbnail: this.groupMediaThumbnail,
+          }
+        : undefined,
+      createdAt: this.groupCreatedAt,
+    };
+    this.initMessages(groupId);
+    afterEveryRender(() => {
+      const last = this.messages().at(-1);
+      if (last) this.scrollToBottom(last.userId);
+    });
+  }
+
+  private openFromMessage(message: MessageShapedGroup, groupId: string): void {
+    this.groupOwner = displayName(message.userId);
+    this.groupUserId = message.userId;
+    this.groupUserImage = message.image;
+    this.groupUserName = message.name;
+    if (message.content) {
+      this.groupFullText = message.content;
+      this.groupText = message.content.substring(0, TITLE_LENGTH);
+    }
+    if (message.media) {
+      this.groupMediaType = message.media.type;
+      this.groupMediaSrc = message.media.src;
+      if (message.media.thumbnail) this.groupMediaThumbnail = message.media.thumbnail;
+    }
+    // Written in this order on one connection, so the opener's own entry ends up as the
+    // message-shaped one even when the opener owns the group.
+    this.groupService.createGroup(message);
+    this.groupService.pushGroupToUser(this.currentUser.id, message);
+    set(ref(this.db, groupUser(groupId, this.currentUser.id)), true).catch(logFailure);
+  }
+
+  private openFromList(entry: UserGroupEntry): void {
+    this.groupUserId = entry.groupusername;
+    this.groupUserImage = entry.groupuserimage ?? undefined;
+    this.groupUserName = entry.groupusernamename ?? undefined;
+    this.groupOwner = displayName(entry.groupusername);
+    if (entry.grouptext) {
+      this.groupFullText = entry.grouptext;
+      this.groupText = entry.grouptext.substring(0, TITLE_LENGTH);
+    }
+    if (entry.groupmediatype) {
+      this.groupText = entry.groupmediatype;
+      this.groupMediaType = entry.groupmediatype;
+      this.groupMediaSrc = entry.groupmediasrc ?? undefined;
+      if (entry.groupmediathumbnail) this.groupMediaThumbnail = entry.groupmediathumbnail;
+    }
+  }
+
+  private initMessages(groupId: string): void {
+    onValue(query(ref(this.db, groupMessages(groupId)), limitToLast(GROUP_WINDOW)), (snapshot) =>
+      this.messages.set(listValues<ChatMessage>(snapshot)),
+    );
+    onValue(ref(this.db, groupUsers(groupId)), (snapshot) => this.groupCount.set(snapshot.size));
+  }
+
+  ionViewWillEnter(): void {
+    const groupId = this.groupId;
+    if (!groupId) return;
+    if (!this.detailsFollowed) {
+      this.detailsFollowed = true;
+      onValue(ref(this.db, `${groupDetails(groupId)}/shareUrl`), (snapshot) => {
+        const url: unknown = snapshot.val();
+        this.shareURL.set(typeof url === 'string' && url !== '' ? url : undefined);
+      });
+      onValue(ref(this.db, groupOnline(groupId)), (snapshot) => this.groupOnlineCount.set(snapshot.size));
+    }
+    this.stopPresence?.();
+    this.stopPresence = registerPresence(this.db, groupOnlineUser(groupId, this.currentUser.id));
+    this.admin.isUserBlocked(this.currentUser.id).then(
+      (count) => this.userVoilations.set(typeof count === 'number' ? count : 0),
+      () => undefined,
+    );
+    this.store.get<string>(STORED_BACKGROUND).then(
+      (url) => {
+        if (typeof url === 'string' && url !== '') this.backgroundImage.set(url);
+      },
+      () => undefined,
+    );
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.groupId) return;
+    this.scroll.toBottomSlowly();
+  }
+
+  ionViewWillLeave(): void {
+    const groupId = this.groupId;
+    if (!groupId) return;
+    // Stop following the connection first, so a reconnect cannot put the flag back.
+    this.stopPresence?.();
+    this.stopPresence = undefined;
+    remove(ref(this.db, groupOnlineUser(groupId, this.currentUser.id))).catch(logFailure);
+    remove(ref(this.db, `${userGroup(this.currentUser.id, groupId)}/unreads`)).catch(logFailure);
+  }
+
+  onScroll(event: ScrollCustomEvent): void {
+    this.scroll.onScroll(event);
+  }
+
+  scrollToBottom(userId: string | undefined): void {
+    if (userId === this.currentUser.id && !this.scrolled) {
+      this.scrolled = true;
+      this.scroll.toBottomAtOnce();
+    }
+  }
+
+  scrollToBottom2(event: Event): void {
+    event.preventDefault();
+    event.stopPropagation();
+    this.scroll.toBottomSlowly();
+  }
+
+  agoTime(time: unknown): string {
+    return agoTime(time);
+  }
+
+  displayName(text: string | undefined): string | undefined {
+    return displayName(text);
+  }
+
+  getInitials(text: string | undefined): string | undefined {
+    return getInitials(text);
+  }
+
+  back(): void {
+    this.screens.pop().catch(() => undefined);
+  }
+
+  myGroups(): void {
+    if (!this.currentUser) return;
+    this.screens.push('ListPage', { user: this.currentUser }).catch(() => undefined);
+  }
+
+  openImageFull(src: string): void {
+    this.viewer.showPhoto(src).catch(() => undefined);
+  }
+
+  sendGroupMessage(text: string): void {
+    const groupId = this.groupId;
+    if (!groupId) return;
+    this.scrolled = false;
+    if (text.trim() === '') return;
+    const message: ChatMessage = {
+      content: text,
+      userId: this.currentUser.id,
+      name: this.currentUser.name,
+      image: this.currentUser.image,
+    };
+    this.groupService.sendGroupMessage(message, groupId);
+    this.messageText.set('');
+  }
+
+  swiped(message: ChatMessage): void {
+    if (message.userId === this.currentUser.id) void this.deleteMesage(message);
+  }
+
+  async deleteMesage(message: ChatMessage): Promise<void> {
+    const groupId = this.groupId;
+    if (!groupId) return;
+    const alert = await this.alerts.create({
+      header: 'Delete Message ?',
+      message: 'Swiping will delete your message',
+      buttons: [
+        { text: 'No', role: 'cancel', handler: () => console.log('Cancel clicked') },
+        { text: 'Yes', handler: () => void this.groupService.deleteMessage(groupId, message.id) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async addUser(): Promise<void> {
+    const groupId = this.groupId;
+    if (!groupId) return;
+    const alert = await this.alerts.create({
+      header: 'Add a user to group',
+      inputs: [{ name: 'username', placeholder: 'UniqueID' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => console.log('Cancel clicked') },
+        {
+          text: 'Add',
+          handler: (data: { username?: string }) => {
+            const uniqueId = data?.username ?? '';
+            if (uniqueId === '') return;
+            this.groupService.addUserToGroup(uniqueId, this.group);
+            this.groupService.getGroupCount(groupId).then(
+              (snapshot) => this.groupCount.set(snapshot.size),
+              () => undefined,
+            );
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async shareGroup(): Promise<void> {
+    const url = this.shareURL();
+    if (!url) return;
+    if ((await this.shareSheet.share(url)) === 'copied') {
+      const toast = await this.toasts.create({ message: 'Link copied', duration: 2000, position: 'bottom' });
+      await toast.present();
+    }
+  }
+
+  /** Pictures: picked and posted by the media pickers. */
+  openGroupMedia(): void {}
+
+  /** Video: picked and posted by the media pickers. */
+  openGroupVideo(): void {}
+
+  private viewOf(message: ChatMessage): MessageView {
+    return {
+      own: message.userId === this.currentUser.id,
+      image: message.image,
+      initials: getInitials(message.userId),
+      author: message.name || displayName(message.userId),
+      content: message.content,
+      media: message.media,
+      createdAt: message.createdAt,
+    };
+  }
+}

@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import type { MediaInfo } from '../../model/records';
+import { agoTime } from './ago-time';
+import { al } from './al';
+
+/** What one message box shows; each room fills it in by its own rules. */
+export interface MessageView {
+  /** The user's own message: the bubble sits on the right. */
+  own: boolean;
+  /** Avatar picture URL; the initials show when it is empty. */
+  image?: string;
+  initials?: string;
+  author?: string;
+  content?: string;
+  media?: MediaInfo | null;
+  createdAt?: unknown;
+}
+
+/**
+ * How a video shows: `poster` is a frame with controls, the thumbnail as poster and no
+ * source of its own, which plays full screen on tap; `inline` plays in the bubble.
+ */
+export type VideoMode = 'poster' | 'inline';
+
+/** One message box of a room: avatar, author, linkified text, media and time. */
+@Component({
+  selector: 'parvel-message-box',
+  templateUrl: './message-box.html',
+  styleUrl: './message-box.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.own]': 'view().own', '[class.other]': '!view().own' },
+})
+export class MessageBox {
+  readonly view = input.required<MessageView>();
+  readonly videoMode = input<VideoMode>('inline');
+  /** Whether tapping a picture opens it full screen. */
+  readonly picturesOpen = input(false);
+  readonly pictureTap = output<string>();
+  readonly videoTap = output<string>();
+
+  readonly markup = computed(() => al(this.view().content));
+  readonly time = computed(() => agoTime(this.view().createdAt));
+
+  tapPicture(event: Event, src: string): void {
+    if (!this.picturesOpen()) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.pictureTap.emit(src);
+  }
+
+  tapPosterVideo(event: Event, src: string): void {
+    event.preventDefault();
+    event.stopPropagation();
+    this.videoTap.emit(src);
+  }
+}

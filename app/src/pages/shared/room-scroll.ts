@@ -1,0 +1,43 @@
+import { signal } from '@angular/core';
+import type { IonContent, ScrollCustomEvent } from '@ionic/angular';
+
+/** Closer than this (px) to the end of the messages, the scroll-to-bottom button is hidden. */
+const NEAR_BOTTOM = 1500;
+const SLOW_SCROLL_MS = 300;
+
+/**
+ * A room's scrolling: the jumps to the bottom and the scroll-to-bottom button, which
+ * shows once the user has scrolled far from the newest messages. `delayMs` is how long
+ * after a scroll event the button follows it.
+ */
+export class RoomScroll {
+  readonly showButton = signal(false);
+  private pending?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly content: () => IonContent,
+    private readonly delayMs: number,
+  ) {}
+
+  async onScroll(event: ScrollCustomEvent): Promise<void> {
+    const area = await this.content().getScrollElement();
+    const farFromBottom = area.scrollHeight - event.detail.scrollTop >= NEAR_BOTTOM;
+    if (this.delayMs === 0) {
+      this.showButton.set(farFromBottom);
+      return;
+    }
+    clearTimeout(this.pending);
+    this.pending = setTimeout(() => this.showButton.set(farFromBottom), this.delayMs);
+  }
+
+  toBottomAtOnce(): void {
+    this.content().scrollToBottom(0).catch(() => undefined);
+  }
+
+  /** Hides the button and scrolls to the bottom over 300 ms. */
+  toBottomSlowly(): void {
+    clearTimeout(this.pending);
+    this.showButton.set(false);
+    this.content().scrollToBottom(SLOW_SCROLL_MS).catch(() => undefined);
+  }
+}

@@ -1,0 +1,68 @@
+import { InjectionToken } from '@angular/core';
+
+/** The phone's full-screen photo viewer and video player. */
+export interface MediaViewer {
+  /** Shows the picture at `url` full screen until the user closes it. */
+  showPhoto(url: string): Promise<void>;
+  /** Plays the video at `url` full screen until the user closes it. */
+  playVideo(url: string): Promise<void>;
+}
+
+/**
+ * Full-screen viewing in a browser: a dark layer over the whole app holding the picture,
+ * or a video with the browser's own controls, and a close button. Tapping the layer
+ * around a picture closes it too. The promise resolves when the layer is closed.
+ */
+export class BrowserMediaViewer implements MediaViewer {
+  constructor(private readonly doc: Document) {}
+
+  showPhoto(url: string): Promise<void> {
+    const img = this.doc.createElement('img');
+    img.src = url;
+    img.alt = '';
+    return this.overlay(img, 'photo');
+  }
+
+  playVideo(url: string): Promise<void> {
+    const video = this.doc.createElement('video');
+    video.src = url;
+    video.controls = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    return this.overlay(video, 'video');
+  }
+
+  private overlay(media: HTMLElement, kind: 'photo' | 'video'): Promise<void> {
+    const layer = this.doc.createElement('div');
+    layer.className = 'media-viewer';
+    layer.dataset['test'] = `${kind}-viewer`;
+    layer.setAttribute('role', 'dialog');
+    layer.style.cssText =
+      'position:fixed;inset:0;z-index:20000;background:rgba(0,0,0,.92);display:flex;align-items:center;justify-content:center;';
+    media.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;';
+    const close = this.doc.createElement('button');
+    close.type = 'button';
+    close.textContent = '✕';
+    close.setAttribute('aria-label', 'Close');
+    close.style.cssText =
+      'position:absolute;top:calc(12px + env(safe-area-inset-top));right:12px;width:40px;height:40px;border:0;border-radius:20px;background:rgba(255,255,255,.2);color:#fff;font-size:20px;';
+    layer.append(media, close);
+    this.doc.body.appendChild(layer);
+    return new Promise((resolve) => {
+      const finish = () => {
+        if (media instanceof HTMLVideoElement) media.pause();
+        layer.remove();
+        resolve();
+      };
+      close.addEventListener('click', finish);
+      layer.addEventListener('click', (event) => {
+        if (event.target === layer || (kind === 'photo' && event.target === media)) finish();
+      });
+    });
+  }
+}
+
+export const MEDIA_VIEWER = new InjectionToken<MediaViewer>('MediaViewer', {
+  providedIn: 'root',
+  factory: () => new BrowserMediaViewer(document),
+});
