@@ -78,13 +78,14 @@ export function createDatabaseService(ctx: ServiceContext): DatabaseService {
       // Answer what is queued while the sockets are still open, so acknowledgements go out.
       namespaces.flushAll();
       // Closing a connection queues its onDisconnect writes; the namespaces run them before closing.
-      const sockets = [...connections].map((conn) => conn.shutdown());
+      const open = [...connections];
+      const sockets = open.map((conn) => conn.shutdown());
       namespaces.close();
       let timer: NodeJS.Timeout | undefined;
       const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_PATIENCE_MS)));
       await Promise.race([Promise.all(sockets), patience]);
       clearTimeout(timer);
-      for (const conn of connections) conn.drop();
+      for (const conn of open) conn.drop();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
