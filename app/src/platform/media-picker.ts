@@ -72,7 +72,7 @@ export class BrowserMediaPicker implements MediaPicker {
 }
 
 /** Draws the picture at `width` pixels wide (keeping its proportions) and encodes it as JPEG. */
-async function scaledJpeg(doc: Document, file: Blob, width: number, quality: number): Promise<Blob> {
+export async function scaledJpeg(doc: Document, file: Blob, width: number, quality: number): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
   const canvas = doc.createElement('canvas');
