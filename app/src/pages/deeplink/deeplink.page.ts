@@ -1,11 +1,310 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, afterEveryRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+  ToastController,
+  type ScrollCustomEvent,
+} from '@ionic/angular';
+import { limitToLast, onValue, query, ref, remove, type Database, type Unsubscribe } from 'firebase/database';
+import { addIcons } from 'ionicons';
+import { arrowDown, people, shareSocial } from 'ionicons/icons';
+import { ScreenHost } from '../../app/screen-host';
+import { DATABASE, KEY_VALUE_STORE } from '../../app/tokens';
+import { RoomGesture } from '../../directives/room-gesture.directive';
+import { displayName, getInitials } from '../../model/names';
+import { STORED_BACKGROUND, groupDetails, groupMessages, groupOnline, groupOnlineUser, groupUsers } from '../../model/paths';
+import { registerPresence } from '../../model/protocols';
+import type { ChatMessage, GroupDetails, MediaInfo, StoredUser } from '../../model/records';
+import { SHARE_SHEET } from '../../platform/share-sheet';
+import { AdminService } from '../../providers/admin.service';
+import { GroupService } from '../../providers/group.service';
+import { logFailure } from '../../providers/write-log';
+import { agoTime } from '../shared/ago-time';
+import { Composer } from '../shared/composer';
+import { GroupRoomActions } from '../shared/group-room-actions';
+import { listValues } from '../shared/list-values';
+import { MessageBox, type MessageView } from '../shared/message-box';
+import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
+import { RoomScroll } from '../shared/room-scroll';
 
+const GROUP_WINDOW = 1000;
+const TITLE_LENGTH = 30;
+
+/**
+ * The room of a group opened through its share link: it knows only the group's id, loads
+ * the rest from the group's details and joins the user to the group with every value of
+ * them. Its title leads to the home room; pictures do not open full screen.
+ */
 @Component({
   selector: 'page-deeplink',
   templateUrl: './deeplink.page.html',
-  styleUrl: './deeplink.page.scss',
+  // The same look as the group room.
+  styleUrl: '../group/group.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonBadge,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    MessageBox,
+    Composer,
+    RoomGesture,
+  ],
 })
-export class DeeplinkPage {}
+export class DeeplinkPage {
+  private readonly admin = inject(AdminService);
+  private readonly groupService = inject(GroupService);
+  private readonly db: Database = inject(DATABASE);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly screens = inject(ScreenHost);
+  private readonly params = inject(NavParams);
+  private readonly actions = new GroupRoomActions(
+    inject(AlertController),
+    inject(ToastController),
+    this.groupService,
+    inject(SHARE_SHEET),
+  );
+  private readonly content = viewChild(IonContent);
+  private readonly scroll = new RoomScroll(() => this.content()!, 0);
+
+  readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
+  /** The group id from the link; the subscriptions use it. */
+  deepLinkGroupId?: string;
+  /** The latest details of the group; the operations use its `groupid`. */
+  readonly group = signal<GroupDetails | undefined>(undefined);
+
+  readonly groupText = signal('-');
+  readonly groupFullText = signal<string | undefined>(undefined);
+  readonly groupUserId = signal<string | undefined>(undefined);
+  readonly groupUserName = signal<string | undefined>(undefined);
+  readonly groupUserImage = signal<string | undefined>(undefined);
+  readonly groupOwner = signal<string | undefined>(undefined);
+  readonly groupMediaType = signal<string | undefined>(undefined);
+  readonly groupMediaSrc = signal<string | undefined>(undefined);
+  readonly groupMediaThumbnail = signal<string | undefined>(undefined);
+  readonly groupCreatedAt = signal<unknown>(undefined);
+
+  readonly messages = signal<ChatMessage[]>([]);
+  readonly groupCount = signal<number | undefined>(undefined);
+  readonly groupOnlineCount = signal<number | undefined>(undefined);
+  readonly shareURL = signal<string | undefined>(undefined);
+  readonly messageText = signal('');
+  readonly userVoilations = signal(0);
+  readonly backgroundImage = signal(DEFAULT_BACKGROUND);
+  readonly showScrollButton = this.scroll.showButton;
+  readonly canPost = computed(() => this.userVoilations() < VIOLATION_LIMIT);
+  readonly views = computed(() => this.messages().map((message) => this.viewOf(message)));
+  readonly openingPost = computed<MessageView>(() => {
+    const type = this.groupMediaType();
+    const media: MediaInfo | undefined = type
+      ? { type: type as MediaInfo['type'], src: this.groupMediaSrc() ?? '', thumbnail: this.groupMediaThumbnail() }
+      : undefined;
+    return {
+      own: this.groupUserId() !== undefined && this.groupUserId() === this.currentUser.id,
+      image: this.groupUserImage(),
+      initials: getInitials(this.groupUserId()),
+      author: this.groupUserName() || displayName(this.groupUserId()),
+      content: this.groupFullText(),
+      media,
+      createdAt: this.groupCreatedAt(),
+    };
+  });
+  videoThumbnail = '';
+  scrolled = false;
+
+  /** The group the room's lists and counts follow, once the screen has first been entered. */
+  private followed?: string;
+  private stopDetails?: Unsubscribe;
+  private stopPresence?: Unsubscribe;
+
+  constructor() {
+    addIcons({ arrowDown, people, shareSocial });
+    afterEveryRender(() => {
+      const last = this.messages().at(-1);
+      if (last) this.scrollToBottom(last.userId);
+    });
+  }
+
+  ionViewWillEnter(): void {
+    const link: unknown = this.params.get('dynamicLink');
+    if (typeof link !== 'string' || link === '') return;
+    this.deepLinkGroupId = link;
+    if (this.followed !== link) {
+      this.followed = link;
+      onValue(query(ref(this.db, groupMessages(link)), limitToLast(GROUP_WINDOW)), (snapshot) =>
+        this.messages.set(listValues<ChatMessage>(snapshot)),
+      );
+      onValue(ref(this.db, groupUsers(link)), (snapshot) => this.groupCount.set(snapshot.size));
+      onValue(ref(this.db, groupOnline(link)), (snapshot) => this.groupOnlineCount.set(snapshot.size));
+    }
+    // Followed while the screen is shown: the first value joins the user again on every entry.
+    this.stopDetails?.();
+    this.stopDetails = onValue(ref(this.db, groupDetails(link)), (snapshot) =>
+      this.detailsArrived(snapshot.val() as GroupDetails | null),
+    );
+    this.stopPresence?.();
+    this.stopPresence = registerPresence(this.db, groupOnlineUser(link, this.currentUser.id));
+    this.admin.isUserBlocked(this.currentUser.id).then(
+      (count) => this.userVoilations.set(typeof count === 'number' ? count : 0),
+      () => undefined,
+    );
+    this.store.get<string>(STORED_BACKGROUND).then(
+      (url) => {
+        if (typeof url === 'string' && url !== '') this.backgroundImage.set(url);
+      },
+      () => undefined,
+    );
+  }
+
+  ionViewDidEnter(): void {
+    this.scroll.toBottomSlowly();
+  }
+
+  ionViewWillLeave(): void {
+    const groupId = this.deepLinkGroupId;
+    if (!groupId) return;
+    this.stopDetails?.();
+    this.stopDetails = undefined;
+    // Stop following the connection first, so a reconnect cannot put the flag back.
+    this.stopPresence?.();
+    this.stopPresence = undefined;
+    remove(ref(this.db, groupOnlineUser(groupId, this.currentUser.id))).catch(logFailure);
+  }
+
+  /** Every value of the details: kept, the user joined with the whole record, the header and opening post filled in. */
+  private detailsArrived(details: GroupDetails | null): void {
+    this.group.set(details ?? undefined);
+    if (!details) return;
+    this.groupService.addUserToGroupDeepLink(this.currentUser.id, details);
+    this.groupUserId.set(details.groupusername);
+    this.groupUserImage.set(details.groupuserimage ?? undefined);
+    this.groupUserName.set(details.groupusernamename ?? undefined);
+    this.groupCreatedAt.set(details.createdAt);
+    this.shareURL.set(typeof details.shareUrl === 'string' && details.shareUrl !== '' ? details.shareUrl : undefined);
+    this.groupOwner.set(displayName(details.groupusername));
+    if (details.grouptext) {
+      this.groupFullText.set(details.grouptext);
+      this.groupText.set(details.grouptext.substring(0, TITLE_LENGTH));
+    }
+    if (details.groupmediatype) {
+      this.groupText.set(details.groupmediatype);
+      this.groupMediaType.set(details.groupmediatype);
+      this.groupMediaSrc.set(details.groupmediasrc ?? undefined);
+      if (details.groupmediathumbnail) this.groupMediaThumbnail.set(details.groupmediathumbnail);
+    }
+  }
+
+  private groupId(): string | undefined {
+    return this.group()?.groupid || undefined;
+  }
+
+  onScroll(event: ScrollCustomEvent): void {
+    this.scroll.onScroll(event);
+  }
+
+  scrollToBottom(userId: string | undefined): void {
+    if (userId === this.currentUser.id && !this.scrolled) {
+      this.scrolled = true;
+      this.scroll.toBottomAtOnce();
+    }
+  }
+
+  scrollToBottom2(event: Event): void {
+    event.preventDefault();
+    event.stopPropagation();
+    this.scroll.toBottomSlowly();
+  }
+
+  agoTime(time: unknown): string {
+    return agoTime(time);
+  }
+
+  displayName(text: string | undefined): string | undefined {
+    return displayName(text);
+  }
+
+  getInitials(text: string | undefined): string | undefined {
+    return getInitials(text);
+  }
+
+  goHome(): void {
+    this.screens.setRoot('HomePage').catch(() => undefined);
+  }
+
+  myGroups(): void {
+    if (!this.currentUser) return;
+    this.screens.push('ListPage').catch(() => undefined);
+  }
+
+  sendGroupMessage(text: string): void {
+    const groupId = this.groupId();
+    if (!groupId) return;
+    this.scrolled = false;
+    if (text.trim() === '') return;
+    const message: ChatMessage = {
+      content: text,
+      userId: this.currentUser.id,
+      name: this.currentUser.name,
+      image: this.currentUser.image,
+    };
+    this.groupService.sendGroupMessage(message, groupId);
+    this.messageText.set('');
+  }
+
+  swiped(message: ChatMessage): void {
+    if (message.userId === this.currentUser.id) void this.deleteMesage(message);
+  }
+
+  deleteMesage(message: ChatMessage): Promise<void> {
+    const groupId = this.groupId();
+    if (!groupId) return Promise.resolve();
+    return this.actions.deleteMesage(groupId, message);
+  }
+
+  addUser(): Promise<void> {
+    const group = this.group();
+    const groupId = this.groupId();
+    if (!group || !groupId) return Promise.resolve();
+    return this.actions.addUser(group, groupId, (count) => this.groupCount.set(count));
+  }
+
+  shareGroup(): Promise<void> {
+    return this.actions.shareGroup(this.shareURL());
+  }
+
+  /** Pictures: picked and posted by the media pickers. */
+  openGroupMedia(): void {}
+
+  /** Video: picked and posted by the media pickers. */
+  openGroupVideo(): void {}
+
+  private viewOf(message: ChatMessage): MessageView {
+    return {
+      own: message.userId === this.currentUser.id,
+      image: message.image,
+      initials: getInitials(message.userId),
+      author: message.name || displayName(message.userId),
+      content: message.content,
+      media: message.media,
+      createdAt: message.createdAt,
+    };
+  }
+}

@@ -1,0 +1,60 @@
+import type { AlertController, ToastController } from '@ionic/angular';
+import type { ChatMessage, Group } from '../../model/records';
+import type { ShareSheet } from '../../platform/share-sheet';
+import type { GroupService } from '../../providers/group.service';
+
+/** The dialogs and the share of a group room, the same in every screen that shows one. */
+export class GroupRoomActions {
+  constructor(
+    private readonly alerts: AlertController,
+    private readonly toasts: ToastController,
+    private readonly groupService: GroupService,
+    private readonly shareSheet: ShareSheet,
+  ) {}
+
+  /** Asks before deleting the user's own message from the group. */
+  async deleteMesage(groupId: string, message: ChatMessage): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete Message ?',
+      message: 'Swiping will delete your message',
+      buttons: [
+        { text: 'No', role: 'cancel', handler: () => console.log('Cancel clicked') },
+        { text: 'Yes', handler: () => void this.groupService.deleteMessage(groupId, message.id) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Asks for a unique id and adds that user to the group; `counted` gets the member count read once after. */
+  async addUser(group: Group, groupId: string, counted: (count: number) => void): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Add a user to group',
+      inputs: [{ name: 'username', placeholder: 'UniqueID' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => console.log('Cancel clicked') },
+        {
+          text: 'Add',
+          handler: (data: { username?: string }) => {
+            const uniqueId = data?.username ?? '';
+            if (uniqueId === '') return;
+            this.groupService.addUserToGroup(uniqueId, group);
+            this.groupService.getGroupCount(groupId).then(
+              (snapshot) => counted(snapshot.size),
+              () => undefined,
+            );
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Opens the share sheet with the group's link; says so when it was copied instead. */
+  async shareGroup(url: string | undefined): Promise<void> {
+    if (!url) return;
+    if ((await this.shareSheet.share(url)) === 'copied') {
+      const toast = await this.toasts.create({ message: 'Link copied', duration: 2000, position: 'bottom' });
+      await toast.present();
+    }
+  }
+}
