@@ -10,7 +10,7 @@ import { isAdminToken } from '../admin-token.ts';
 import type { Json } from './tree/json.ts';
 import { childOf, pathToString, type Path } from './tree/path.ts';
 import { ANONYMOUS } from './access.ts';
-import type { Namespace } from './namespace.ts';
+import type { Batch, Namespace } from './namespace.ts';
 import { validateNamespaceName, type Namespaces } from './namespaces.ts';
 import { nextPushId } from './push-id.ts';
 import { streamExport } from './export.ts';
@@ -98,7 +98,7 @@ function presentedToken(req: IncomingMessage, url: URL): string | null {
 }
 
 /** Runs `fn` in the namespace's queue and resolves with its result once committed. */
-function queued<T>(ns: Namespace, fn: (batch: Parameters<Parameters<Namespace['enqueue']>[0]>[0]) => T): Promise<T> {
+function queued<T>(ns: Namespace, fn: (batch: Batch) => T): Promise<T> {
   return new Promise((resolve, reject) => {
     ns.enqueue((batch) => {
       let result: T;
@@ -156,11 +156,13 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
         if (isRefusal(write)) return write;
         const refusal = applyWrite(ns, batch, ANONYMOUS, write);
         if (refusal) return refusal;
-        return method === 'PATCH' ? null : ns.store.read(target);
+        // A restore is answered with what was sent rather than read back whole.
+        if (method === 'PATCH' || target.length === 0) return null;
+        return ns.store.read(target);
       });
       if (isRefusal(answer)) throw new HttpError(refusalCode(answer), answer.message);
       if (method === 'POST') sendJson(res, 200, { name: pushKey }, pretty);
-      else if (method === 'PATCH') sendJson(res, 200, body, pretty);
+      else if (method === 'PATCH' || path.length === 0) sendJson(res, 200, body, pretty);
       else sendJson(res, 200, method === 'DELETE' ? null : (answer as Json), pretty);
       return;
     }
