@@ -2,17 +2,20 @@ import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
-import { provideIonicAngular } from '@ionic/angular';
+import { ToastController, provideIonicAngular } from '@ionic/angular';
 import { IonicStorageModule, Storage } from '@ionic/storage-angular';
 import { connectBackend, type BackendClient } from '../platform/backend-client';
+import { FILE_ACCESS, type FileAccess } from '../platform/file-access';
 import { FetchHttpGet, type HttpGet } from '../platform/http';
 import { IonicKeyValueStore } from '../platform/ionic-store';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { BrowserPhoneChrome, type PhoneChrome } from '../platform/phone-chrome';
+import { IonicToastNotice } from '../platform/toast-notice';
 import { SCREENS } from '../pages/registry';
 import { AdminService } from '../providers/admin.service';
 import { GeneralService } from '../providers/general.service';
 import { GroupService } from '../providers/group.service';
+import { MediaService } from '../providers/media.service';
 import { MessagesService } from '../providers/messages.service';
 import { Parvel } from './app.component';
 import type { Deployment } from './deployment';
@@ -48,6 +51,12 @@ import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, P
       useFactory: (db: Database, files: FirebaseStorage, store: KeyValueStore, general: GeneralService) =>
         new AdminService(db, files, store, general),
       deps: [DATABASE, FILE_STORE, KEY_VALUE_STORE, GeneralService],
+    },
+    {
+      provide: MediaService,
+      useFactory: (db: Database, files: FirebaseStorage, general: GeneralService, access: FileAccess, toasts: ToastController) =>
+        new MediaService(db, files, general, access, new IonicToastNotice(toasts)),
+      deps: [DATABASE, FILE_STORE, GeneralService, FILE_ACCESS, ToastController],
     },
     {
       provide: IdentityMaker,
