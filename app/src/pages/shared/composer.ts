@@ -23,8 +23,10 @@ export class Composer {
   readonly placeholder = input('');
   readonly canPost = input(true);
   readonly send = output<string>();
-  readonly media = output<void>();
-  readonly video = output<void>();
+  /** Tap on the media button, with the gesture's event. */
+  readonly media = output<Event>();
+  /** Long press on the media button, with the gesture's event. */
+  readonly video = output<Event>();
   readonly list = output<void>();
 
   constructor() {
