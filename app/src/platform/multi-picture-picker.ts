@@ -50,7 +50,7 @@ export class BrowserMultiPicturePicker implements MultiPicturePicker {
         input.remove();
         resolve(files);
       };
-      input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+      input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
       input.addEventListener('cancel', () => finish([]), { once: true });
       input.click();
     });

@@ -24,7 +24,8 @@ import type { UploadState } from '../../providers/upload-progress';
       display: block;
       position: absolute;
       left: 8px;
-      right: 8px;
+      /* Clear of the scroll-down button at the bottom right. */
+      right: 64px;
       bottom: 8px;
       z-index: 10;
       pointer-events: none;
@@ -45,10 +46,10 @@ import type { UploadState } from '../../providers/upload-progress';
   `,
 })
 export class UploadIndicator {
-  /** The room: a group id, or "" for the home room. */
-  readonly room = input('');
+  /** The room: a group id, or "" (or nothing) for the home room. */
+  readonly room = input<string | undefined>('');
   private readonly all = signal<readonly UploadState[]>([]);
-  readonly uploads = computed(() => this.all().filter((upload) => upload.room === this.room()));
+  readonly uploads = computed(() => this.all().filter((upload) => upload.room === (this.room() ?? '')));
 
   constructor() {
     const stop = inject(MediaService).progress.watch((uploads) => this.all.set(uploads));
