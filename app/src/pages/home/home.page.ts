@@ -28,7 +28,9 @@ import { MessagesService } from '../../providers/messages.service';
 import { agoTime } from '../shared/ago-time';
 import { Composer } from '../shared/composer';
 import { MessageBox, type MessageView } from '../shared/message-box';
+import * as roomMedia from '../shared/room-media';
 import { RoomScroll } from '../shared/room-scroll';
+import { UploadIndicator } from '../shared/upload-indicator';
 import { listValues } from '../shared/list-values';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
 
@@ -40,7 +42,7 @@ const HOME_WINDOW = 100;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonBadge, IonFab, IonFabButton, IonIcon, MessageBox, Composer, RoomGesture],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonBadge, IonFab, IonFabButton, IonIcon, MessageBox, Composer, RoomGesture, UploadIndicator],
 })
 export class HomePage {
   private readonly admin = inject(AdminService);
@@ -51,6 +53,7 @@ export class HomePage {
   private readonly alerts = inject(AlertController);
   private readonly badge = inject(APP_BADGE);
   private readonly viewer = inject(MEDIA_VIEWER);
+  readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild.required(IonContent);
   private readonly scroll = new RoomScroll(() => this.content(), 300);
 
@@ -189,11 +192,19 @@ export class HomePage {
     this.screens.push('ListPage').catch(() => undefined);
   }
 
-  /** Pictures: picked and posted by the media pickers. */
-  openMedia(): void {}
+  /** Tap on the media button: posts the pictures picked. */
+  openMedia(event?: Event): void {
+    void roomMedia.openMedia(this, event);
+  }
 
-  /** Video: picked and posted by the media pickers. */
-  openVideo(): void {}
+  /** Long press on the media button: posts the video picked. */
+  openVideo(event?: Event): void {
+    void roomMedia.openVideo(this, event);
+  }
+
+  makeFileIntoBlob(path: string): Promise<Blob> {
+    return roomMedia.makeFileIntoBlob(this.roomMedia.files, path);
+  }
 
   private viewOf(message: ChatMessage): MessageView {
     return {
