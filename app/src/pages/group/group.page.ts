@@ -45,7 +45,9 @@ import { agoTime } from '../shared/ago-time';
 import { Composer } from '../shared/composer';
 import { listValues } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
+import * as roomMedia from '../shared/room-media';
 import { RoomScroll } from '../shared/room-scroll';
+import { UploadIndicator } from '../shared/upload-indicator';
 
 const GROUP_WINDOW = 1000;
 const TITLE_LENGTH = 30;
@@ -71,6 +73,7 @@ const TITLE_LENGTH = 30;
     MessageBox,
     Composer,
     RoomGesture,
+    UploadIndicator,
   ],
 })
 export class GroupPage {
@@ -83,6 +86,7 @@ export class GroupPage {
   private readonly toasts = inject(ToastController);
   private readonly viewer = inject(MEDIA_VIEWER);
   private readonly shareSheet = inject(SHARE_SHEET);
+  readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
   private readonly scroll = new RoomScroll(() => this.content()!, 0);
 
@@ -345,11 +349,19 @@ export class GroupPage {
     }
   }
 
-  /** Pictures: picked and posted by the media pickers. */
-  openGroupMedia(): void {}
+  /** Tap on the media button: posts the pictures picked into this group. */
+  openGroupMedia(event?: Event): void {
+    void roomMedia.openGroupMedia(this, event, this.groupId);
+  }
 
-  /** Video: picked and posted by the media pickers. */
-  openGroupVideo(): void {}
+  /** Long press on the media button: posts the video picked into this group. */
+  openGroupVideo(event?: Event): void {
+    void roomMedia.openGroupVideo(this, event, this.groupId);
+  }
+
+  makeFileIntoBlob(path: string): Promise<Blob> {
+    return roomMedia.makeFileIntoBlob(this.roomMedia.files, path);
+  }
 
   private viewOf(message: ChatMessage): MessageView {
     return {
