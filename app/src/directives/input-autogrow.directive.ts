@@ -52,17 +52,27 @@ export class InputAutoGrow implements OnInit, OnChanges {
 
   @HostListener('keydown', ['$event'])
   onKeyDown(event: KeyboardEvent): void {
-    if (event.key === 'Enter') this.grow();
-    else if (event.key === 'Backspace') this.shrink();
+    if (event.key === 'Enter') this.grow(this.textBefore(event));
+    else if (event.key === 'Backspace') this.shrink(this.textBefore(event));
   }
 
-  private grow(): void {
-    if (lineBreaks(this.value()) < this.linesToGrow) this.setHeight(this.currentHeight() + this.pixelsToGrow);
+  /**
+   * The text as it stands before this key takes effect. The text field itself has it
+   * even when keys come faster than the bound value is refreshed.
+   */
+  private textBefore(event: KeyboardEvent): string {
+    const field = event.target;
+    if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) return field.value;
+    return this.value() ?? '';
   }
 
-  private shrink(): void {
+  private grow(text: string): void {
+    if (lineBreaks(text) < this.linesToGrow) this.setHeight(this.currentHeight() + this.pixelsToGrow);
+  }
+
+  private shrink(text: string): void {
     const surplus = this.currentHeight() - this.height;
-    if (surplus > lineBreaks(this.value()) * this.pixelsToGrow) this.setHeight(this.currentHeight() - this.pixelsToGrow);
+    if (surplus > lineBreaks(text) * this.pixelsToGrow) this.setHeight(this.currentHeight() - this.pixelsToGrow);
   }
 
   private currentHeight(): number {
