@@ -30,12 +30,11 @@ export class Parvel implements StartupHost {
   private readonly noticeHost: NoticeHost = {
     activeScreen: () => this.screens.getActive(),
     showNotice: async (text) => {
-      // Notices keep line breaks and runs of spaces, and do not wrap.
       const toast = await this.toasts.create({
         message: text,
         duration: NOTICE_MS,
         position: 'top',
-        htmlAttributes: { style: '--white-space: pre', 'data-test': 'notice' },
+        htmlAttributes: { 'data-test': 'notice' },
       });
       await toast.present();
     },
