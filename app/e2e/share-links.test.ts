@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { boxWithText, entered, eventually, identityOf, messageTexts, operatorOf, screen, send, type Operator } from './support/rooms';
+
+describe('share links', () => {
+  let session: AppSession;
+  let operator: Operator;
+  let groupId: string;
+  let shareUrl: string;
+  let ownerId: string;
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    operator = operatorOf(session);
+    // A starts a group from a home message and writes in it.
+    const [owner] = await session.openPhones(1);
+    const page = owner!.page;
+    ownerId = (await identityOf(page, operator)).id;
+    await send(screen(page, 'page-home'), 'Picnic on Sunday?');
+    await boxWithText(screen(page, 'page-home'), 'Picnic on Sunday?').click();
+    const room = await entered(page, 'page-group');
+    await send(room, 'Bring snacks');
+    await boxWithText(room, 'Bring snacks').waitFor();
+    await room.locator('[data-test="share"]').waitFor();
+    groupId = Object.keys((await operator.get<Record<string, unknown>>('groupdetails'))!)[0]!;
+    shareUrl = (await operator.get<string>(`groupdetails/${groupId}/shareUrl`))!;
+  });
+
+  afterAll(async () => {
+    await session.close();
+  });
+
+  it('is the app address, "?" and the group id', () => {
+    expect(shareUrl).toBe(`${session.url}/?${groupId}`);
+  });
+
+  it('opened in a fresh browser gives an identity, shows the room and joins the user', async () => {
+    const { page } = await session.openPhone();
+    const nameRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/names/')) nameRequests.push(request.url());
+    });
+    await page.goto(shareUrl);
+    const room = await entered(page, 'page-deeplink');
+    await expect.poll(() => room.locator('[data-test="group-title"]').textContent()).toBe('Picnic on Sunday?');
+    expect(await room.locator('[data-test="opening-post"] [data-test="text"]').textContent()).toBe('Picnic on Sunday?');
+    await expect.poll(() => messageTexts(room)).toEqual(['Bring snacks']);
+    // Launched by the link: no screen below, so no back arrow.
+    expect(await room.locator('ion-back-button').isVisible()).toBe(false);
+    expect(nameRequests).toHaveLength(1);
+
+    const members = await eventually(
+      () => operator.get<Record<string, true>>(`groupusers/${groupId}`),
+      (value) => Object.keys(value ?? {}).length === 2,
+      'two members',
+    );
+    const joinedId = Object.keys(members!).find((id) => id !== ownerId)!;
+    await expect.poll(() => room.locator('[data-test="member-count"]').textContent()).toBe('2');
+    const entry = await operator.get<Record<string, unknown>>(`${joinedId}/groups/${groupId}`);
+    expect(entry).toMatchObject({ groupid: groupId, grouptext: 'Picnic on Sunday?', groupusername: ownerId, shareUrl });
+
+    // The group is in the new user's list, and the title leads home, with the identity made for the link.
+    await room.locator('[data-test="list"]').click();
+    const list = await entered(page, 'page-list');
+    await expect.poll(() => list.locator('[data-test="group-heading"]').allTextContents()).toEqual(['Picnic on Sunday?...']);
+    await list.locator('ion-back-button').click();
+    await (await entered(page, 'page-deeplink')).locator('ion-title').click();
+    await homeShown(page);
+    expect((await identityOf(page, operator)).id).toBe(joinedId);
+    expect(nameRequests).toHaveLength(1);
+
+    // A share link tapped in a message opens in the running app, on top of the home room.
+    await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
+    await send(screen(page, 'page-home'), `Join us: ${shareUrl}`);
+    await screen(page, 'page-home').locator(`a[href="${shareUrl}"]`).click();
+    const again = await entered(page, 'page-deeplink');
+    expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    await expect.poll(() => again.locator('ion-back-button').isVisible()).toBe(true);
+    await expect.poll(() => again.locator('[data-test="group-title"]').textContent()).toBe('Picnic on Sunday?');
+  });
+
+  const ignored: Array<[string, (base: string) => string]> = [
+    ['no query string', (base) => `${base}/`],
+    ['an empty query string', (base) => `${base}/?`],
+    ['a query string that is not one key', (base) => `${base}/?${groupId}/x`],
+  ];
+  it.each(ignored)('with %s changes nothing: the app starts at home', async (_case, link) => {
+    const before = await operator.get<Record<string, true>>(`groupusers/${groupId}`);
+    const { page } = await session.openPhone();
+    await page.goto(link(session.url));
+    await homeShown(page);
+    expect(await page.locator('page-deeplink').count()).toBe(0);
+    const user = await identityOf(page, operator);
+    expect(await operator.get(`${user.id}/groups`)).toBeNull();
+    expect(await operator.get(`groupusers/${groupId}`)).toEqual(before);
+  });
+});
