@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -73,19 +73,26 @@ export class AdminPage implements OnDestroy {
   /** False: the home view; true: the reported view. */
   readonly reported = signal(false);
   readonly messages = signal<ModerationEntry[]>([]);
-  /** Read once at creation: until it is truthy the screen shows nothing and deletes nothing. */
-  readonly isAdmin = signal(false);
+  /** The administrator flag, read once at creation; shown on the content as `data-admin`. */
+  readonly adminCheck = signal<'checking' | 'admin' | 'not-admin'>('checking');
+  /** Until the flag has been read as truthy the screen shows nothing and deletes nothing. */
+  readonly isAdmin = computed(() => this.adminCheck() === 'admin');
   readonly displayName = displayName;
 
   private stopListening?: Unsubscribe;
 
   constructor() {
     addIcons({ home, list, thumbsDown });
-    this.groups.isAdmin(this.currentUser?.id).then((flag) => {
-      if (!flag) return;
-      this.isAdmin.set(true);
-      this.listen();
-    }, logFailure);
+    this.groups.isAdmin(this.currentUser?.id).then(
+      (flag) => {
+        this.adminCheck.set(flag ? 'admin' : 'not-admin');
+        if (flag) this.listen();
+      },
+      (err: unknown) => {
+        this.adminCheck.set('not-admin');
+        logFailure(err);
+      },
+    );
   }
 
   ngOnDestroy(): void {
