@@ -45,7 +45,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     publicUrl: options.publicUrl,
   });
   // The jobs claim no requests; first in the list, they stop before the parts they use.
-  const services: Service[] = [jobs, createFileStore(ctx), createNameService(ctx), push, database, createAppFiles(ctx)];
+  const services: Service[] = [jobs, createFileStore(ctx, { maxObjectBytes: options.maxObjectBytes }), createNameService(ctx), push, database, createAppFiles(ctx)];
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

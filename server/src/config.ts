@@ -9,9 +9,11 @@ export interface ServerConfig {
   adminToken?: string;
   /** The app's public address that share links start with; undefined means the server's own address. */
   publicUrl?: string;
+  /** Largest object the file store takes, in bytes. */
+  maxObjectBytes?: number;
 }
 
-/** Reads the command line (`--port --host --data --admin-token --public-url`) with environment fallbacks. */
+/** Reads the command line (`--port --host --data --admin-token --public-url --max-object-mb`) with environment fallbacks. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
   const { values } = parseArgs({
     args: argv,
@@ -21,6 +23,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       data: { type: 'string' },
       'admin-token': { type: 'string' },
       'public-url': { type: 'string' },
+      'max-object-mb': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -36,7 +39,16 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     dataDir: path.resolve(values.data ?? env.PARVEL_DATA ?? './data'),
     adminToken: values['admin-token'] ?? (env.PARVEL_ADMIN_TOKEN || undefined),
     publicUrl: readPublicUrl(values['public-url'] ?? (env.PARVEL_PUBLIC_URL || undefined)),
+    maxObjectBytes: readMegabytes(values['max-object-mb'] ?? (env.PARVEL_MAX_OBJECT_MB || undefined)),
   };
+}
+
+/** A positive size in megabytes (of 1,048,576 bytes, as the default of 100 MB is), as bytes. */
+function readMegabytes(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const megabytes = Number(text);
+  if (!Number.isFinite(megabytes) || megabytes <= 0) throw new Error(`invalid size in MB: ${text}`);
+  return Math.floor(megabytes * 1024 * 1024);
 }
 
 /** An absolute http(s) address, kept as written. */

@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readConfig } from '../src/config.ts';
+
+describe('readConfig', () => {
+  it('uses the defaults when nothing is given', () => {
+    expect(readConfig([], {})).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: path.resolve('./data'),
+      adminToken: undefined,
+      publicUrl: undefined,
+      maxObjectBytes: undefined,
+    });
+  });
+
+  it('prefers the command line over the environment', () => {
+    const config = readConfig(
+      ['--port', '9000', '--data', '/tmp/d1', '--host', '0.0.0.0', '--admin-token', 'cli', '--max-object-mb', '2'],
+      { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_HOST: '::1', PARVEL_ADMIN_TOKEN: 'env', PARVEL_MAX_OBJECT_MB: '3' },
+    );
+    expect(config).toMatchObject({ port: 9000, dataDir: '/tmp/d1', host: '0.0.0.0', adminToken: 'cli', maxObjectBytes: 2 * 1024 * 1024 });
+  });
+
+  it('reads the environment', () => {
+    const config = readConfig([], { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_ADMIN_TOKEN: 'env', PARVEL_PUBLIC_URL: 'https://chat.example.org' });
+    expect(config).toMatchObject({ port: 9001, dataDir: '/tmp/d2', adminToken: 'env', publicUrl: 'https://chat.example.org' });
+  });
+
+  it.each([
+    [['--port', 'eighty'], /invalid port/],
+    [['--port', '70000'], /invalid port/],
+    [['--max-object-mb', '0'], /invalid size/],
+    [['--max-object-mb', 'lots'], /invalid size/],
+    [['--public-url', 'ftp://x'], /http or https/],
+    [['--public-url', 'https://x/?a=1'], /no query/],
+    [['--colour', 'blue'], /Unknown option/],
+  ])('refuses %j', (argv, error) => {
+    expect(() => readConfig(argv, {})).toThrow(error);
+  });
+});
