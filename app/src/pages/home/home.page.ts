@@ -32,6 +32,7 @@ import * as roomMedia from '../shared/room-media';
 import { RoomScroll } from '../shared/room-scroll';
 import { UploadIndicator } from '../shared/upload-indicator';
 import { listValues } from '../shared/list-values';
+import { stopEvent } from '../shared/stop-event';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
 
 const HOME_WINDOW = 100;
@@ -160,8 +161,7 @@ export class HomePage {
   }
 
   async deleteMesage(event: Event, message: ChatMessage): Promise<void> {
-    event.preventDefault();
-    event.stopPropagation();
+    stopEvent(event);
     const own = message.userId === this.currentUser.id;
     const alert = await this.alerts.create({
       header: own ? 'Delete Message ?' : 'Report Message ?',
@@ -183,8 +183,7 @@ export class HomePage {
   openGroup(event: Event, message: ChatMessage): void {
     // Links and video players in a bubble keep their own taps.
     if ((event.target as Element | null)?.closest?.('a, video')) return;
-    event.preventDefault();
-    event.stopPropagation();
+    stopEvent(event);
     this.screens.push('GroupPage', { group: { ...message }, isNewGroup: true }).catch(() => undefined);
   }
 
