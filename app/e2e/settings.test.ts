@@ -86,6 +86,25 @@ async function jpegFixture(page: Page, width: number, height: number): Promise<B
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
+/** A JPEG full of fine detail (seeded noise), so that its encoded size follows the quality. */
+async function detailedJpegFixture(page: Page, size: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate((size) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = size;
+    canvas.height = size;
+    const context = canvas.getContext('2d')!;
+    const pixels = context.createImageData(size, size);
+    let seed = 7;
+    for (let i = 0; i < pixels.data.length; i += 1) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      pixels.data[i] = i % 4 === 3 ? 255 : seed % 256;
+    }
+    context.putImageData(pixels, 0, 0);
+    return canvas.toDataURL('image/jpeg', 1);
+  }, size);
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
 /** Taps `opener`, and picks `file` in the chooser that opens (or cancels it with none). */
 async function pick(page: Page, opener: string, file?: Buffer): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(opener).click()]);
@@ -120,12 +139,13 @@ describe('the settings screen', () => {
     await session.close();
   });
 
-  async function phone(): Promise<{ context: BrowserContext; page: Page; user: StoredUser }> {
-    const { context, page } = await session.openPhone();
+  /** A new phone showing the home room; in `context` when given (its own browser settings). */
+  async function phone(context?: BrowserContext): Promise<{ page: Page; user: StoredUser }> {
+    const page = context ? await context.newPage() : (await session.openPhone()).page;
     await page.goto(session.url);
     await homeShown(page);
     const user = (await storedWhen<StoredUser>(page, 'user', (value) => value !== null))!;
-    return { context, page, user };
+    return { page, user };
   }
 
   function profileWhen(userId: string, accept: (profile: UserProfile | null) => boolean) {
@@ -268,6 +288,31 @@ describe('the settings screen', () => {
     const response = await page.request.get(url);
     expect(response.headers()['content-type']).toBe('image/jpeg');
     expect(await pictureSize(page, url)).toEqual({ width: 128, height: 64 });
+  });
+
+  it('reads the picture through its file:// address on Android, and asks for quality 80 there, 50 elsewhere', async () => {
+    const android = await session.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+    });
+    try {
+      const phones = [await phone(), await phone(android)];
+      const fixture = await detailedJpegFixture(phones[0].page, 256);
+      const sizes: number[] = [];
+      for (const { page, user } of phones) {
+        await openSettings(page);
+        await pick(page, `${SETTINGS} [data-test="settings-change-image"]`, fixture);
+        const url = (await profileWhen(user.id, (p) => p?.image.startsWith('http') ?? false))!.image;
+        expect(await pictureSize(page, url)).toEqual({ width: 128, height: 128 });
+        sizes.push((await (await page.request.get(url)).body()).length);
+      }
+      const [elsewhere, onAndroid] = sizes;
+      expect(onAndroid).toBeGreaterThan(elsewhere * 1.3);
+    } finally {
+      await android.close();
+    }
   });
 
   it('changes the room background: shown at once, recorded, and shown on the next visit', async () => {
