@@ -91,6 +91,17 @@ describe('the moderation screen', () => {
     await send(home(author), 'buy cheap pills');
     await send(home(author), 'good morning all');
     const spamKey = await homeKeyOf('buy cheap pills');
+    // Media messages as the media upload leaves them, set up through the operator access.
+    const picture = `${session.url}/assets/imgs/logo.png`;
+    for (const media of [
+      { type: 'image', src: picture },
+      { type: 'video', src: `${session.url}/no-such-video`, thumbnail: picture },
+    ]) {
+      const content = media.type === 'image' ? 'Image' : 'Video';
+      const message = { content, timestamp: 'now', userId: author.user.id, name: author.user.name, image: '', createdAt: Date.now(), media };
+      const key = await operator.post('home', message);
+      await operator.put(`home/${key}/id`, key);
+    }
 
     const view = await openModeration(admin);
     expect(await view.locator('[data-test="admin-title"]').textContent()).toBe('You are admin');
@@ -98,9 +109,13 @@ describe('the moderation screen', () => {
     await spam.waitFor();
     expect(await spam.locator('[data-test="admin-author"]').textContent()).toBe(displayName(author.user.id));
     await cardsWithText(view, 'good morning all').waitFor();
+    await cardsWithText(view, 'Video').waitFor();
+    expect(await cardsWithText(view, 'Image').locator('img').getAttribute('src')).toBe(picture);
+    const video = cardsWithText(view, 'Video').locator('video');
+    expect(await video.getAttribute('poster')).toBe(picture);
+    expect(await video.evaluate((element) => (element as HTMLVideoElement).controls)).toBe(true);
     // The home view never shows who reported.
     expect(await view.locator('[data-test="admin-reported-by"]').count()).toBe(0);
-    await admin.page.screenshot({ path: 'test-results/moderation-home.png' });
 
     await spam.locator('[data-test="admin-delete"]').click();
     await spam.waitFor({ state: 'detached' });
@@ -111,6 +126,7 @@ describe('the moderation screen', () => {
     expect(await operator.get(`home/${spamKey}`)).toBeNull();
     expect(await eventually(() => count(author.user.id), (n) => n === 1, 'one violation')).toBe(1);
     expect(await cardsWithText(view, 'good morning all').count()).toBe(1);
+    await admin.page.screenshot({ path: 'test-results/moderation-home.png' });
   });
 
   it('removes each report of a message reported twice by its own key, counting one violation each', async () => {
