@@ -11,6 +11,7 @@ describe('what a notification shows, by form and by the screen on top', () => {
   let operator: Operator;
   let page: Page;
   let token: string;
+  let userId: string;
   let markers = 0;
 
   beforeAll(async () => {
@@ -24,8 +25,8 @@ describe('what a notification shows, by form and by the screen on top', () => {
     await homeShown(page);
     await page.reload();
     await homeShown(page);
-    const user = await identityOf(page, operator);
-    token = (await eventually(() => operator.get<string>(`idtotoken/${user.id}`), (t) => typeof t === 'string', 'token'))!;
+    userId = (await identityOf(page, operator)).id;
+    token = (await eventually(() => operator.get<string>(`idtotoken/${userId}`), (t) => typeof t === 'string', 'token'))!;
   });
 
   afterAll(async () => {
@@ -94,6 +95,25 @@ describe('what a notification shows, by form and by the screen on top', () => {
     await screen(page, 'page-group').locator(`a[href="${shareUrl}"]`).click();
     await entered(page, 'page-deeplink');
     expect(await deliver(about(groupId!))).toEqual(['Group\nAnn : in']);
+  });
+
+  it('replaces a token the relay has forgotten, logs the refresh and registers the new token', async () => {
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    const dropped = await fetch(`${session.url}/push/v1/tokens/current`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(dropped.status).toBe(204);
+    token = (await eventually(
+      () => operator.get<string>(`idtotoken/${userId}`),
+      (value) => typeof value === 'string' && value !== token,
+      'the new token in the token table',
+    ))!;
+    expect(logs.filter((line) => line.startsWith('====tokn-====='))).toHaveLength(1);
+    // The secret itself stays out of the log.
+    expect(logs.join('\n')).not.toContain(token);
+    expect(await deliver({ page: 'GroupPage', groupid: 'g', name: 'Ann', message: 'still here' })).toEqual(['Group\nAnn : still here']);
   });
 });
 
