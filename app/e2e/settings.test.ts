@@ -48,6 +48,11 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, ion-nav.ion-nav-transitioning'));
 }
 
+/** Waits until no animation runs, so that a screenshot shows the screen at rest. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
 /** To the settings screen from the group list, going there from the home room when needed. */
 async function openSettings(page: Page): Promise<void> {
   if ((await page.locator('page-list:not(.ion-page-hidden)').count()) === 0) {
@@ -167,6 +172,7 @@ describe('the settings screen', () => {
     await fill(page, 'email', 'owl@example.org');
     await fill(page, 'status', 'Up late');
     await fill(page, 'about', 'I read at night');
+    await still(page);
     await page.screenshot({ path: 'test-results/settings.png' });
     await leaveSettings(page);
 
@@ -357,9 +363,37 @@ describe('the settings screen', () => {
     expect(await stored(page, 'bgimage')).toBeNull();
   });
 
+  it('alerts "Failed file read: " and uploads nothing when the picked file cannot be read', async () => {
+    const { page, user } = await phone();
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v0/')) uploads.push(request.url());
+    });
+    await openSettings(page);
+    // The phone's files become unreadable: every read of a local address fails.
+    await page.evaluate(() => {
+      const original = window.fetch;
+      window.fetch = (input, init) =>
+        String(input).startsWith('blob:') ? Promise.reject(new TypeError('Failed to fetch')) : original(input, init);
+    });
+    const alerted = page.waitForEvent('dialog');
+    await pick(page, `${SETTINGS} [data-test="settings-change-image"]`, await jpegFixture(page, 10, 10));
+    const dialog = await alerted;
+    expect(dialog.type()).toBe('alert');
+    expect(dialog.message()).toMatch(/^Failed file read: the file at blob:\S+ is gone$/);
+    await dialog.accept();
+    // The picture was shown before the read; nothing went to the file store or the profile.
+    await page.locator(`${SETTINGS} [data-test="settings-picture"]`).waitFor();
+    expect(uploads).toEqual([]);
+    expect((await get(ref(observer.database, `userprofiles/${user.id}/image`))).val()).toBe('');
+  });
+
   it('shows the help and the user agreement', async () => {
     const { page } = await phone();
     await openSettings(page);
+    await page.locator(`${SETTINGS} ion-content`).evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await still(page);
+    await page.screenshot({ path: 'test-results/settings-bottom.png' });
     await page.locator(`${SETTINGS} [data-test="settings-help"]`).click();
     const dialog = page.locator('ion-alert');
     await dialog.locator('.alert-title').waitFor();
