@@ -13,6 +13,7 @@ import {
   screen,
   send,
   swipe,
+  touchSwipe,
   type Identity,
   type Operator,
 } from './support/rooms';
@@ -120,6 +121,20 @@ describe('the home room with several phones', () => {
     expect(report.messageid).toBe(rudeKey);
     // Reporting leaves the message in the room.
     expect(await messageTexts(home(bob))).toContain('bob says something rude');
+  });
+
+  it('takes the same swipe and tap from a finger as from a mouse', async () => {
+    await send(home(alice), 'swiped by a finger');
+    const box = boxWithText(home(alice), 'swiped by a finger');
+    await box.waitFor();
+    await touchSwipe(box);
+    expect((await alertShown(alice.page)).header).toBe('Delete Message ?');
+    await answerAlert(alice.page, 'No');
+    await box.locator('[data-test="bubble"]').tap();
+    await entered(alice.page, 'page-group');
+    expect(await alice.page.locator('ion-alert').count()).toBe(0);
+    await screen(alice.page, 'page-group').locator('ion-back-button').tap();
+    await entered(alice.page, 'page-home');
   });
 
   it('does not send blank text and keeps it in the composer', async () => {

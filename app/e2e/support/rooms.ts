@@ -126,3 +126,23 @@ export async function answerAlert(page: Page, label: string): Promise<void> {
   await page.locator('ion-alert .alert-button', { hasText: label }).click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
+
+/** Slides a finger across `target` from its middle by `dx` pixels (touch events, not the mouse). */
+export async function touchSwipe(target: Locator, dx = -140): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const page = target.page();
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touch = (type: string, atX: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: atX, y }],
+    });
+  await touch('touchStart', x);
+  for (let step = 1; step <= 8; step += 1) await touch('touchMove', x + (dx * step) / 8);
+  await touch('touchEnd', x + dx);
+  await cdp.detach();
+}

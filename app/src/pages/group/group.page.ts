@@ -150,7 +150,9 @@ export class GroupPage {
     };
     this.initMessages(groupId);
     afterEveryRender(() => {
-      const last = this.messages().at(-1);
+      const messages = this.messages();
+      this.scroll.rendered(messages.length);
+      const last = messages.at(-1);
       if (last) this.scrollToBottom(last.userId);
     });
   }

@@ -84,7 +84,9 @@ export class HomePage {
     );
     // After every refresh of the view, the last box asks for the jump to the bottom.
     afterEveryRender(() => {
-      const last = this.messages().at(-1);
+      const messages = this.messages();
+      this.scroll.rendered(messages.length);
+      const last = messages.at(-1);
       if (last) this.scrollToBottom(last.userId);
     });
   }

@@ -13,6 +13,7 @@ const SLOW_SCROLL_MS = 300;
 export class RoomScroll {
   readonly showButton = signal(false);
   private pending?: ReturnType<typeof setTimeout>;
+  private firstListShown = false;
 
   constructor(
     private readonly content: () => IonContent,
@@ -28,6 +29,17 @@ export class RoomScroll {
     }
     clearTimeout(this.pending);
     this.pending = setTimeout(() => this.showButton.set(farFromBottom), this.delayMs);
+  }
+
+  /**
+   * Called after each refresh of the view. The room is entered at its end, but its list
+   * usually arrives after the screen has come in: the first refresh that shows messages
+   * jumps to the end once.
+   */
+  rendered(messageCount: number): void {
+    if (this.firstListShown || messageCount === 0) return;
+    this.firstListShown = true;
+    this.toBottomAtOnce();
   }
 
   toBottomAtOnce(): void {

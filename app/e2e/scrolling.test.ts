@@ -1,0 +1,84 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppSession, type AppSession } from './support/browser';
+import { eventually, identityOf, operatorOf, screen, send, type Operator } from './support/rooms';
+
+/** How far the home room's message area is from its end, and the offset from its top. */
+function position(page: Page): Promise<{ fromBottom: number; top: number }> {
+  return page.evaluate(async () => {
+    const content = document.querySelector('page-home ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const area = await content.getScrollElement();
+    return { fromBottom: area.scrollHeight - area.clientHeight - area.scrollTop, top: area.scrollTop };
+  });
+}
+
+function scrollToTop(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const content = document.querySelector('page-home ion-content') as HTMLElement & {
+      scrollToTop(duration: number): Promise<void>;
+    };
+    await content.scrollToTop(0);
+  });
+}
+
+describe('scrolling in a long home room', () => {
+  let session: AppSession;
+  let operator: Operator;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    operator = operatorOf(session);
+    for (let n = 1; n <= 60; n += 1) {
+      await operator.post('home', {
+        content: `Earlier message number ${n}, long enough to take a line or two in its bubble`,
+        timestamp: 'now',
+        userId: '11111111-2222-3333-4444-555555555555_someone_else',
+        name: 'Someone Else',
+        image: '',
+        createdAt: Date.now(),
+      });
+    }
+    [{ page }] = await session.openPhones(1);
+    await identityOf(page, operator);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  const home = () => screen(page, 'page-home');
+  const atBottom = () => eventually(() => position(page), (p) => p.fromBottom < 2, 'at the bottom');
+
+  it('enters at the bottom, with the scroll-to-bottom button hidden', async () => {
+    await atBottom();
+    expect(await home().locator('[data-test="scroll-down"]').count()).toBe(0);
+  });
+
+  it('shows the button far from the end and scrolls down when it is tapped', async () => {
+    await scrollToTop(page);
+    await home().locator('[data-test="scroll-down"]').waitFor();
+    await home().locator('[data-test="scroll-down"]').click();
+    await atBottom();
+    await home().locator('[data-test="scroll-down"]').waitFor({ state: 'detached' });
+  });
+
+  it('stays put when someone else writes, and jumps to the end when the user sends', async () => {
+    await scrollToTop(page);
+    await operator.post('home', {
+      content: 'someone else writes while the user reads',
+      timestamp: 'now',
+      userId: '11111111-2222-3333-4444-555555555555_someone_else',
+      name: 'Someone Else',
+      image: '',
+      createdAt: Date.now(),
+    });
+    await home().locator('[data-test="text"]', { hasText: 'someone else writes while the user reads' }).waitFor({ state: 'attached' });
+    expect((await position(page)).top).toBeLessThan(50);
+    await send(home(), 'my own message');
+    await home().locator('[data-test="text"]', { hasText: 'my own message' }).waitFor({ state: 'attached' });
+    await atBottom();
+  });
+});
