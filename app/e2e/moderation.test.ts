@@ -197,4 +197,21 @@ describe('the moderation screen', () => {
     await cardsWithText(moderation(admin), 'mildly annoying').waitFor();
     expect(await view.locator('[data-test="admin-card"]').count()).toBe(0);
   });
+
+  it('goes back one screen from its title, and home to the first screen as it was', async () => {
+    const [, phone] = reporters;
+    const mark = () => home(phone).evaluate((element) => ((element as HTMLElement & { mark?: number }).mark = 42));
+    const marked = () => phone.page.evaluate(() => (document.querySelector('page-home') as HTMLElement & { mark?: number }).mark);
+    await mark();
+    await runCommand('grant', phone.user.id);
+    await openModeration(phone);
+    await moderation(phone).locator('[data-test="admin-title"]').click();
+    await (await entered(phone.page, 'page-list')).locator('[data-test="moderation"]').click();
+    await (await entered(phone.page, 'page-admin')).locator('[data-test="admin-go-home"]').click();
+    await entered(phone.page, 'page-home');
+    await phone.page.locator('page-list, page-admin').first().waitFor({ state: 'detached' });
+    // The same home screen, not a new one.
+    expect(await marked()).toBe(42);
+    expect(await phone.page.locator('page-home').count()).toBe(1);
+  });
 });
