@@ -1,0 +1,148 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { entered, eventually, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+
+const AUTHOR = { userId: '99999999-8888-7777-6666-555555555555_media_maker', name: 'Media Maker', image: '' };
+
+describe('pictures and videos in the rooms', () => {
+  let session: AppSession;
+  let operator: Operator;
+  let page: Page;
+  let user: Identity;
+  let pictureUrl: string;
+  let videoUrl: string;
+  let posterUrl: string;
+
+  /** A message stored the way the app stores one: appended, then rewritten with its key. */
+  async function post(list: string, record: Record<string, unknown>): Promise<string> {
+    const key = await operator.post(list, { ...record, id: '', createdAt: Date.now() });
+    await operator.put(`${list}/${key}/id`, key);
+    return key;
+  }
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    operator = operatorOf(session);
+    pictureUrl = `${session.url}/assets/imgs/bg2.png`;
+    posterUrl = `${session.url}/assets/imgs/logo.png`;
+    videoUrl = `${session.url}/no-such-video.mp4`;
+    await post('home', { ...AUTHOR, content: 'Image', timestamp: 'now', media: { type: 'image', src: pictureUrl } });
+    await post('home', {
+      ...AUTHOR,
+      content: 'Video',
+      timestamp: 'now',
+      media: { type: 'video', src: videoUrl, thumbnail: posterUrl },
+    });
+    [{ page }] = await session.openPhones(1);
+    user = await identityOf(page, operator);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  const home = () => screen(page, 'page-home');
+
+  it('shows pictures, and videos inline with their poster and controls', async () => {
+    const picture = home().locator('[data-test="picture"]');
+    expect(await picture.getAttribute('src')).toBe(pictureUrl);
+    const video = home().locator('[data-test="video"]');
+    expect(await video.evaluate((el: HTMLVideoElement) => ({ src: el.src, poster: el.poster, controls: el.controls }))).toEqual({
+      src: videoUrl,
+      poster: posterUrl,
+      controls: true,
+    });
+  });
+
+  it('opens a picture message as a group titled by its content, and by its media type from the list', async () => {
+    await home().locator('[data-test="message"]').filter({ has: page.locator('[data-test="picture"]') }).locator('[data-test="author"]').click();
+    let room = await entered(page, 'page-group');
+    expect((await room.locator('[data-test="group-title"]').textContent())?.trim()).toBe('Image');
+    // In a group room a picture opens the full-screen viewer.
+    await room.locator('[data-test="opening-post"] [data-test="picture"]').click();
+    const viewer = page.locator('[data-test="photo-viewer"]');
+    expect(await viewer.locator('img').getAttribute('src')).toBe(pictureUrl);
+    await viewer.locator('button').click();
+    await viewer.waitFor({ state: 'detached' });
+
+    await room.locator('[data-test="list"]').click();
+    const list = await entered(page, 'page-list');
+    const row = list.locator('[data-test="group-row"]');
+    expect(await row.locator('img[data-test="preview"]').getAttribute('src')).toBe(pictureUrl);
+    await row.click();
+    room = await entered(page, 'page-group');
+    expect((await room.locator('[data-test="group-title"]').textContent())?.trim()).toBe('image');
+    expect(await room.locator('[data-test="opening-post"] [data-test="picture"]').getAttribute('src')).toBe(pictureUrl);
+  });
+
+  it('plays group videos inline and opens group pictures full screen', async () => {
+    const room = screen(page, 'page-group');
+    const groups = (await operator.get<Record<string, { groupid: string }>>(`${user.id}/groups`))!;
+    const [groupId] = Object.keys(groups);
+    await post(`groups/${groupId}`, { ...AUTHOR, content: 'Video', timestamp: 'now', media: { type: 'video', src: videoUrl, thumbnail: posterUrl } });
+    await post(`groups/${groupId}`, { ...AUTHOR, content: 'Image', timestamp: 'now', media: { type: 'image', src: posterUrl } });
+    const video = room.locator('[data-test="message"] [data-test="video"]');
+    await video.waitFor({ state: 'attached' });
+    expect(await video.evaluate((el: HTMLVideoElement) => [el.src, el.poster, el.controls])).toEqual([videoUrl, posterUrl, true]);
+    await room.locator('[data-test="message"] [data-test="picture"]').click();
+    const viewer = page.locator('[data-test="photo-viewer"]');
+    expect(await viewer.locator('img').getAttribute('src')).toBe(posterUrl);
+    await viewer.locator('button').click();
+    await viewer.waitFor({ state: 'detached' });
+    // Initials in a group room come from the author's id, not the name.
+    expect((await room.locator('[data-test="message"] [data-test="initials"]').first().textContent())?.trim()).toBe('MM');
+  });
+
+  it('on Android shows a poster frame that plays the video full screen on tap', async () => {
+    const context = await session.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
+    });
+    try {
+      const android = await context.newPage();
+      await android.goto(session.url);
+      await homeShown(android);
+      const frame = screen(android, 'page-home').locator('[data-test="video"]');
+      expect(await frame.evaluate((el: HTMLVideoElement) => [el.getAttribute('src'), el.poster, el.preload, el.controls])).toEqual([
+        null,
+        posterUrl,
+        'none',
+        true,
+      ]);
+      await frame.click();
+      const player = android.locator('[data-test="video-viewer"] video');
+      expect(await player.getAttribute('src')).toBe(videoUrl);
+      // The tap played the video; it did not open the message as a group.
+      expect(await screen(android, 'page-group').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a message that has no key yet as an empty, inert group room', async () => {
+    const key = await operator.post('home', { ...AUTHOR, content: 'still waiting for its key', timestamp: 'now' });
+    await screen(page, 'page-group').locator('ion-back-button').click();
+    await entered(page, 'page-list');
+    await screen(page, 'page-list').locator('[data-test="home"]').click();
+    await entered(page, 'page-home');
+    await home().locator('[data-test="text"]', { hasText: 'still waiting for its key' }).click();
+    const room = await entered(page, 'page-group');
+    expect(await room.locator('[data-test="opening-post"], [data-test="composer"]').count()).toBe(0);
+    expect((await room.locator('[data-test="group-title"]').textContent())?.trim()).toBe('-');
+    await room.locator('ion-back-button').click();
+    await entered(page, 'page-home');
+    // Once a later message from this phone has landed, anything the room wrote would have too.
+    await send(home(), 'written after the empty room');
+    await eventually(
+      () => operator.get<Record<string, { content: string }>>('home'),
+      (all) => Object.values(all ?? {}).some((m) => m.content === 'written after the empty room'),
+      'later message stored',
+    );
+    expect(await operator.get(`groupdetails/${key}`)).toBeNull();
+    expect(await operator.get(`groupusers/${key}`)).toBeNull();
+    expect(await operator.get(`grouponline/${key}`)).toBeNull();
+  });
+});
