@@ -2,9 +2,13 @@ import { HttpError } from './replies.ts';
 
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
-// type "/" subtype, then optional parameters; no control characters (the value goes into a header).
+// type "/" subtype, then `; name=value` parameters, value a token or a quoted string. No commas
+// anywhere: browsers split the header at commas and take the last type, so "image/png, text/html"
+// would be shown inline and read as a page.
 const TOKEN = "[A-Za-z0-9!#$%&'*+.^_`|~-]+";
-const CONTENT_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(\\s*;[\\x20-\\x7e]*)?$`);
+const QUOTED = '"(?:[\\x20\\x21\\x23-\\x2b\\x2d-\\x5b\\x5d-\\x7e]|\\\\[\\x20-\\x2b\\x2d-\\x7e])*"';
+const PARAMETER = `[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED})`;
+const CONTENT_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:${PARAMETER})*(?:[ \\t]*;)?[ \\t]*$`);
 
 /** The content type as the client gave it, or the default when it gave none. */
 export function checkContentType(value: unknown): string {

@@ -103,6 +103,28 @@ describe('serving never lets an upload run as a page of the app', () => {
     expect(response.headers.get('content-disposition')?.split(';')[0]).toBe(disposition);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  // Browsers split a Content-Type header at commas and use its last type: "image/png, text/html"
+  // would be shown inline and read as a page.
+  it.each([
+    'image/png, text/html',
+    'image/png;a=b, text/html',
+    'video/mp4; codecs=avc1,text/html',
+    'image/png; a="b", text/html',
+    'image/png; a',
+  ])('%s is refused at upload', async (contentType) => {
+    const target = ref(client.storage, `types/refused-${contentType.replace(/\W+/g, '-')}`);
+    await expect(uploadBytes(target, Buffer.from('<script>alert(1)</script>'), { contentType })).rejects.toMatchObject({
+      status_: 400,
+    });
+    await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+
+  it.each(['text/plain;charset=UTF-8', 'video/mp4; codecs="avc1.42E01E"', 'image/jpeg;'])('%s is taken as sent', async (contentType) => {
+    const target = ref(client.storage, `types/taken-${contentType.replace(/\W+/g, '-')}`);
+    const result = await uploadBytes(target, Buffer.from('bytes'), { contentType });
+    expect(result.metadata.contentType).toBe(contentType);
+  });
 });
 
 describe('CORS for the browser SDK on another origin', () => {
