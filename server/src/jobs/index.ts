@@ -9,9 +9,9 @@ import type { PushSender } from '../push/sender.ts';
 import type { Service, ServiceContext } from '../service.ts';
 import { JobState, type MessageRef } from './job-state.ts';
 import { locationsIn } from './locations.ts';
-import { handleGroupMessage, handleHomeMessage, RoomReader } from './message-effects.ts';
+import { handleGroupMessages, handleHomeMessages, RoomReader } from './message-effects.ts';
 import { NoticeOutbox } from './notice-outbox.ts';
-import { messageFields, type Notice } from './notices.ts';
+import { messageFields, type MessageFields, type Notice } from './notices.ts';
 import { pushKeyPrefix } from './push-key.ts';
 import { writeShareLink } from './share-links.ts';
 
@@ -37,6 +37,8 @@ export interface JobsService extends Service {
 const HOME = '/home';
 const PAGE = 500;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+const byKey = (a: MessageRef, b: MessageRef) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
 function groupList(groupId: string): string {
   return `/groups/${groupId}`;
@@ -87,14 +89,21 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
       .run(namespace, (tx) => {
         const reader = new RoomReader(tx);
         const handled: MessageRef[] = [];
-        const notices: Notice[] = [];
-        for (const ref of fresh.values()) {
+        const byList = new Map<string, MessageFields[]>();
+        // In key order, so the newest message of each room comes last.
+        for (const ref of [...fresh.values()].sort(byKey)) {
           // Removed, or not a message (yet): its next write brings it back here.
           const message = messageFields(tx.read(refId(ref)));
           if (!message) continue;
-          if (ref.list === HOME) notices.push(...handleHomeMessage(reader, message));
-          else notices.push(...handleGroupMessage(tx, reader, ref.list.slice('/groups/'.length), message));
+          const list = byList.get(ref.list) ?? [];
+          list.push(message);
+          byList.set(ref.list, list);
           handled.push(ref);
+        }
+        const notices: Notice[] = [];
+        for (const [list, messages] of byList) {
+          if (list === HOME) notices.push(...handleHomeMessages(reader, messages));
+          else notices.push(...handleGroupMessages(tx, reader, list.slice('/groups/'.length), messages));
         }
         return { handled, notices };
       })

@@ -62,6 +62,26 @@ describe('unread counts', () => {
     expect(await valueAt(site.db, `/${reader.id}/groups/g1/unreads`)).toBe(2);
   });
 
+  it('counts, in a burst from several authors, the messages of the others for each member', async () => {
+    const site = await openSite();
+    const [ann, bob, cat] = await Promise.all(['a_ann', 'b_bob', 'c_cat'].map((id) => addUser(site, id)));
+    await addGroup(site, 'g1', [ann!, bob!, cat!]);
+    const keys = [1, 2, 3].map(() => push(ref(site.db, '/groups/g1')).key!);
+    const by = (user: typeof ann, content: string) => ({ userId: user!.id, name: user!.name, content });
+    await update(ref(site.db, '/groups/g1'), {
+      [keys[0]!]: by(ann, 'from ann'),
+      [keys[1]!]: by(bob, 'from bob'),
+      [keys[2]!]: by(ann, 'ann again'),
+    });
+    await site.settled();
+    const unreads = await Promise.all([ann, bob, cat].map((user) => valueAt(site.db, `/${user!.id}/groups/g1/unreads`)));
+    expect(unreads).toEqual([1, 2, 3]);
+    // Each is told of the newest message they did not write.
+    expect((await received(site, ann!)).map((payload) => payload.message)).toEqual(['from bob']);
+    expect((await received(site, bob!)).map((payload) => payload.message)).toEqual(['ann again']);
+    expect((await received(site, cat!)).map((payload) => payload.message)).toEqual(['ann again']);
+  });
+
   it('goes on from the count the app left, after the app removed it', async () => {
     const site = await openSite();
     const author = await addUser(site, 'b_author', false);
