@@ -231,13 +231,22 @@ describe('groups grown from messages, the group room and the group list', () => 
     }
   });
 
-  it('shows the share button only while the group has a link', async () => {
+  it('shows the share button with the group’s link and shares it', async () => {
     const groupId = await groupIdOfHomeMessage(FORTY_FIVE);
     const room = top(opener, 'page-group');
-    await operator.put(`groupdetails/${groupId}/shareUrl`, null);
-    await room.locator('[data-test="share"]').waitFor({ state: 'detached' });
-    await operator.put(`groupdetails/${groupId}/shareUrl`, `https://parvel.invalid/join?${groupId}`);
+    // The backend writes every group's link; the button follows the live value.
+    const link = await eventually(
+      () => operator.get<string>(`groupdetails/${groupId}/shareUrl`),
+      (value) => typeof value === 'string' && value.endsWith(`?${groupId}`),
+      'share link',
+    );
     await room.locator('[data-test="share"]').waitFor();
+    // A browser without a share sheet copies the link and says so.
+    await opener.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.url });
+    await opener.page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+    await room.locator('[data-test="share"]').click();
+    await opener.page.locator('ion-toast', { hasText: 'Link copied' }).waitFor();
+    expect(await opener.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 
 });

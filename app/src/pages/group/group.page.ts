@@ -16,7 +16,7 @@ import {
   ToastController,
   type ScrollCustomEvent,
 } from '@ionic/angular';
-import { limitToLast, onValue, query, ref, remove, set, type Database, type Unsubscribe } from 'firebase/database';
+import { limitToLast, onValue, query, ref, remove, set, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { arrowDown, people, shareSocial } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
@@ -33,7 +33,6 @@ import {
   groupUsers,
   userGroup,
 } from '../../model/paths';
-import { registerPresence } from '../../model/protocols';
 import type { ChatMessage, Group, MessageShapedGroup, StoredUser, UserGroupEntry } from '../../model/records';
 import { MEDIA_VIEWER } from '../../platform/media-viewer';
 import { SHARE_SHEET } from '../../platform/share-sheet';
@@ -46,6 +45,7 @@ import { Composer } from '../shared/composer';
 import { listValues } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import * as roomMedia from '../shared/room-media';
+import { enterRoom, type RoomPresence } from '../shared/room-presence';
 import { RoomScroll } from '../shared/room-scroll';
 import { UploadIndicator } from '../shared/upload-indicator';
 
@@ -119,7 +119,7 @@ export class GroupPage {
   videoThumbnail = '';
   scrolled = false;
 
-  private stopPresence?: Unsubscribe;
+  private presence?: RoomPresence;
   private detailsFollowed = false;
 
   constructor() {
@@ -213,8 +213,8 @@ export class GroupPage {
       });
       onValue(ref(this.db, groupOnline(groupId)), (snapshot) => this.groupOnlineCount.set(snapshot.size));
     }
-    this.stopPresence?.();
-    this.stopPresence = registerPresence(this.db, groupOnlineUser(groupId, this.currentUser.id));
+    this.presence?.leave();
+    this.presence = enterRoom(this.db, groupOnlineUser(groupId, this.currentUser.id));
     this.admin.isUserBlocked(this.currentUser.id).then(
       (count) => this.userVoilations.set(typeof count === 'number' ? count : 0),
       () => undefined,
@@ -235,10 +235,9 @@ export class GroupPage {
   ionViewWillLeave(): void {
     const groupId = this.groupId;
     if (!groupId) return;
-    // Stop following the connection first, so a reconnect cannot put the flag back.
-    this.stopPresence?.();
-    this.stopPresence = undefined;
-    remove(ref(this.db, groupOnlineUser(groupId, this.currentUser.id))).catch(logFailure);
+    // Out of the online count at once, and not back after a dropped connection returns.
+    this.presence?.leave();
+    this.presence = undefined;
     remove(ref(this.db, `${userGroup(this.currentUser.id, groupId)}/unreads`)).catch(logFailure);
   }
 
