@@ -219,16 +219,9 @@ describe('groups grown from messages, the group room and the group list', () => 
     await list.locator('[data-test="home"]').click();
     await entered(friend.page, 'page-home');
     await openList(friend);
-    // The flag is read once when the list is created; the home button is there either way.
-    await eventually(() => operator.get(`admins/${friend.user.id}`), (v) => v === flag, 'flag written');
-    await top(friend, 'page-list').locator('[data-test="home"]').waitFor();
-    if (shown) await top(friend, 'page-list').locator('[data-test="moderation"]').waitFor();
-    else {
-      // The flag is read before the list is subscribed, on the same connection: once the
-      // rows are there, the flag's answer has come too.
-      await top(friend, 'page-list').locator('[data-test="group-row"]').first().waitFor();
-      expect(await top(friend, 'page-list').locator('[data-test="moderation"]').count()).toBe(0);
-    }
+    // The flag is read once when the list is created.
+    await top(friend, 'page-list').locator('ion-content[data-admin-known="yes"]').waitFor({ state: 'attached' });
+    expect(await top(friend, 'page-list').locator('[data-test="moderation"]').count()).toBe(shown ? 1 : 0);
   });
 
   it('shows the share button with the group’s link and shares it', async () => {
@@ -248,5 +241,4 @@ describe('groups grown from messages, the group room and the group list', () => 
     await opener.page.locator('ion-toast', { hasText: 'Link copied' }).waitFor();
     expect(await opener.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
-
 });

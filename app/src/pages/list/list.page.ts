@@ -73,6 +73,8 @@ export class ListPage {
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
   readonly groups = signal<UserGroupEntry[]>([]);
   readonly isAdmin = signal<unknown>(false);
+  /** Whether the administrator flag has been read (tests wait for it before looking). */
+  readonly adminKnown = signal(false);
   /** Whether the list has been read at least once (the empty state waits for it). */
   readonly loaded = signal(false);
 
@@ -82,10 +84,13 @@ export class ListPage {
       this.groups.set(listValues<UserGroupEntry>(snapshot));
       this.loaded.set(true);
     });
-    this.groupService.isAdmin(this.currentUser.id).then(
-      (flag) => this.isAdmin.set(flag),
-      () => undefined,
-    );
+    this.groupService
+      .isAdmin(this.currentUser.id)
+      .then(
+        (flag) => this.isAdmin.set(flag),
+        () => undefined,
+      )
+      .finally(() => this.adminKnown.set(true));
   }
 
   heading(entry: UserGroupEntry): string {
