@@ -59,12 +59,22 @@ describe('share links', () => {
     const entry = await operator.get<Record<string, unknown>>(`${joinedId}/groups/${groupId}`);
     expect(entry).toMatchObject({ groupid: groupId, grouptext: 'Picnic on Sunday?', groupusername: ownerId, shareUrl });
 
+    // Each change of the details while the screen is shown joins again with the whole record.
+    await operator.put(`${joinedId}/groups/${groupId}/unreads`, 5);
+    await operator.put(`groupdetails/${groupId}/createdAt`, Date.now());
+    await eventually(() => operator.get(`${joinedId}/groups/${groupId}/unreads`), (count) => count === null, 'rejoined');
+
     // The group is in the new user's list, and the title leads home, with the identity made for the link.
     await room.locator('[data-test="list"]').click();
     const list = await entered(page, 'page-list');
     await expect.poll(() => list.locator('[data-test="group-heading"]').allTextContents()).toEqual(['Picnic on Sunday?...']);
+    // Removed from the list meanwhile, the group is back as soon as the screen shows again.
+    await operator.put(`${joinedId}/groups/${groupId}`, null);
+    await expect.poll(() => list.locator('[data-test="group-row"]').count()).toBe(0);
     await list.locator('ion-back-button').click();
-    await (await entered(page, 'page-deeplink')).locator('ion-title').click();
+    await entered(page, 'page-deeplink');
+    await eventually(() => operator.get(`${joinedId}/groups/${groupId}`), (value) => value !== null, 'joined again');
+    await screen(page, 'page-deeplink').locator('ion-title').click();
     await homeShown(page);
     expect((await identityOf(page, operator)).id).toBe(joinedId);
     expect(nameRequests).toHaveLength(1);
