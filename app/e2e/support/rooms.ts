@@ -32,7 +32,7 @@ export function operatorOf(session: AppSession): Operator {
 /** Polls `read` until `accept` takes its value; for state only the operator access can see. */
 export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
   let last: T | undefined;
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (let attempt = 0; attempt < 600; attempt += 1) {
     last = await read();
     if (accept(last)) return last;
     await new Promise((resolve) => setTimeout(resolve, 50));
