@@ -46,6 +46,8 @@ function isObj(node: Json): node is Obj {
 export class Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Set when a write failed without a savepoint of its own, or SQLite gave up the transaction. */
+  private failed = false;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -76,10 +78,13 @@ export class Store {
   // --- transactions -------------------------------------------------------------------------
 
   begin(): void {
+    this.failed = false;
     this.sql('BEGIN').run();
   }
 
+  /** Commits the open transaction; throws (the caller rolls back) when a write of it failed. */
   commit(): void {
+    if (this.failed) throw new Error('a write of this transaction failed');
     this.sql('COMMIT').run();
   }
 
@@ -87,9 +92,21 @@ export class Store {
     if (this.db.inTransaction) this.sql('ROLLBACK').run();
   }
 
-  /** Runs `fn` all or nothing inside the open transaction (a savepoint). */
-  atomically<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /**
+   * Runs the statements of one write inside the open transaction, all or nothing. Only a write
+   * of several locations gets a savepoint, so that its failure undoes it alone: a savepoint
+   * costs about as much as a small write. A failure without one fails the whole transaction,
+   * and so does one after which SQLite rolled the transaction back (a full disk does): no
+   * later write may then run outside it.
+   */
+  atomically<T>(fn: () => T, several: boolean): T {
+    if (this.failed) throw new Error('an earlier write of this transaction failed');
+    try {
+      return several ? this.db.transaction(fn)() : fn();
+    } catch (err) {
+      if (!several || !this.db.inTransaction) this.failed = true;
+      throw err;
+    }
   }
 
   close(): void {

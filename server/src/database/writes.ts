@@ -149,7 +149,7 @@ export function applyWrite(
   }
   store.atomically(() => {
     for (const entry of resolved) storeAt(store, entry.path, normalize(entry.value));
-  });
+  }, resolved.length > 1);
   if (resolved.length === 0) return null;
   const written = resolved.map(({ path, value }) => ({ path, value }));
   if (write.kind === 'merge') {
