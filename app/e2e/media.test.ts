@@ -192,6 +192,7 @@ describe('pictures and videos in the rooms', () => {
     await indicator.waitFor();
     expect(await indicator.count()).toBe(1);
     expect(await home.locator('[data-test="message"]').count()).toBe(0);
+    await page.screenshot({ path: `test-results/upload-${outcome}.png` });
     release();
     await indicator.waitFor({ state: 'detached' });
     const messages = home.locator('[data-test="message"]');
