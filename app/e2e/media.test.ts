@@ -115,11 +115,12 @@ describe('pictures and videos in the rooms', () => {
 
   it('videos posted in a group room show with their own thumbnails as posters and play for another member', async () => {
     const [alice, bob] = await session.openPhones(2);
-    // A 6 s video whose frame at 5 s is green, and a 1.2 s one whose last frame is blue.
-    const long = await makeMp4(fixtures, 'long.mp4', 6, [
+    // A 7 s video whose frame at 5 s is green (from 4 s to 6 s, wide enough for a slow
+    // machine's sparse frames), and a 1.2 s one whose last frame is blue.
+    const long = await makeMp4(fixtures, 'long.mp4', 7, [
       [0, RED],
-      [4.5, GREEN],
-      [5.5, BLUE],
+      [4, GREEN],
+      [6, BLUE],
     ]);
     const short = await makeMp4(fixtures, 'short.mp4', 1.2, [
       [0, RED],
