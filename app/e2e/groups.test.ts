@@ -241,4 +241,15 @@ describe('groups grown from messages, the group room and the group list', () => 
     await opener.page.locator('ion-toast', { hasText: 'Link copied' }).waitFor();
     expect(await opener.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
+
+  it('hides send and media in a group room at a violation count of 5', async () => {
+    await operator.put(`blockedusers/${opener.user.id}`, 5);
+    await top(opener, 'page-group').locator('[data-test="list"]').click();
+    await entered(opener.page, 'page-list');
+    await top(opener, 'page-list').locator('ion-back-button').click();
+    const room = await entered(opener.page, 'page-group');
+    await room.locator('[data-test="send"]').waitFor({ state: 'detached' });
+    expect(await room.locator('[data-test="media"]').count()).toBe(0);
+    expect(await room.locator('[data-test="list"]').count()).toBe(1);
+  });
 });

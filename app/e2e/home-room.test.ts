@@ -174,6 +174,25 @@ describe('the home room with several phones', () => {
     await operator.put(`blockedusers/${bob.user.id}`, null);
   });
 
+  it('keeps the buttons of a room already open when the count reaches 5 meanwhile', async () => {
+    await operator.put(`blockedusers/${alice.user.id}`, 5);
+    // The count is not read again while the room stays open: sending still works.
+    await send(home(alice), 'still allowed until re-entering');
+    await textsWhen(bob, (texts) => texts.includes('still allowed until re-entering'));
+    expect(await home(alice).locator('[data-test="media"]').count()).toBe(1);
+    await home(alice).locator('[data-test="list"]').click();
+    await entered(alice.page, 'page-list');
+    await screen(alice.page, 'page-list').locator('ion-back-button').click();
+    const room = await entered(alice.page, 'page-home');
+    await room.locator('[data-test="send"]').waitFor({ state: 'detached' });
+    expect(await room.locator('[data-test="media"]').count()).toBe(0);
+    await operator.put(`blockedusers/${alice.user.id}`, null);
+    await room.locator('[data-test="list"]').click();
+    await entered(alice.page, 'page-list');
+    await screen(alice.page, 'page-list').locator('ion-back-button').click();
+    await (await entered(alice.page, 'page-home')).locator('[data-test="send"]').waitFor();
+  });
+
   it('shows markup and script in messages and names as plain text and runs none of it', async () => {
     const hostile = [
       '<script>window.__ran = "script"</script>',
