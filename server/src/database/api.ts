@@ -3,7 +3,10 @@
  * batch wrote, told after COMMIT), and operations that read and write as the backend. These
  * go through the namespace's queue like any client's request, so they see every write queued
  * before them and their writes reach live listeners; access checks always let them through.
+ * Jobs may keep tables of their own in the namespace's file: what they note there commits in
+ * the same transaction as what they write into the tree.
  */
+import type { Statement } from 'better-sqlite3';
 import type { Json } from './tree/json.ts';
 import { parsePath } from './tree/path.ts';
 import { BACKEND } from './access.ts';
@@ -24,6 +27,8 @@ export interface BackendTransaction {
   childrenAfter(path: string, after: string | undefined, limit: number): Array<[string, Json]>;
   /** Stores `value` at `path` (null removes it); throws on a path or value the database refuses. */
   set(path: string, value: unknown): void;
+  /** A statement on a table of the caller's own in the namespace's file, committed with the batch. */
+  sql(text: string): Statement;
 }
 
 export class DatabaseApi {
@@ -59,6 +64,7 @@ export class DatabaseApi {
             const refusal = applyWrite(ns, batch, BACKEND, write);
             if (refusal) throw new Error(`${path}: ${refusal.message}`);
           },
+          sql: (text) => ns.store.besideTree(text),
         };
         let result: T;
         try {

@@ -75,6 +75,14 @@ export class Store {
     return statement;
   }
 
+  /**
+   * A statement on a table of the backend's own beside the tree (never `nodes`): run inside a
+   * batch, it commits or rolls back with the batch's writes.
+   */
+  besideTree(text: string): Database.Statement {
+    return this.sql(text);
+  }
+
   // --- transactions -------------------------------------------------------------------------
 
   begin(): void {

@@ -1,18 +1,19 @@
 /**
  * The backend's jobs on one database namespace, fed by its change feed: share links for new
- * groups, unread counts and push notices for new messages. What they have done is kept in
- * `jobs.sqlite`, and at start they catch up with what was written while they were not running.
+ * groups, unread counts and push notices for new messages. What they have done is noted in
+ * the namespace's own file with the writes it caused, and at start they catch up with what was
+ * written while they were not running.
  */
-import path from 'node:path';
-import type { CommittedWrite, DatabaseApi } from '../database/api.ts';
+import type { BackendTransaction, CommittedWrite, DatabaseApi } from '../database/api.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { Service, ServiceContext } from '../service.ts';
-import { JobState, type MessageRef } from './job-state.ts';
+import { Ledger, type MessageRef } from './ledger.ts';
 import { locationsIn } from './locations.ts';
 import { handleGroupMessages, handleHomeMessages, RoomReader } from './message-effects.ts';
 import { NoticeOutbox } from './notice-outbox.ts';
 import { messageFields, type MessageFields, type Notice } from './notices.ts';
 import { pushKeyPrefix } from './push-key.ts';
+import { RecentSet } from './recent-set.ts';
 import { writeShareLink } from './share-links.ts';
 
 export interface JobsOptions {
@@ -35,21 +36,21 @@ export interface JobsService extends Service {
 }
 
 const HOME = '/home';
+const GROUPS = '/groups/';
 const PAGE = 500;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
+const refId = (ref: MessageRef) => `${ref.list}/${ref.key}`;
 const byKey = (a: MessageRef, b: MessageRef) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
-
-function groupList(groupId: string): string {
-  return `/groups/${groupId}`;
-}
 
 export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsService {
   const { database, namespace } = options;
   const now = options.now ?? Date.now;
-  const state = new JobState(path.join(ctx.dataDir, 'jobs.sqlite'), namespace, now());
+  const ledger = new Ledger();
   const working = new Set<Promise<unknown>>();
+  /** Messages in an operation not yet committed, and messages handled lately (their second write is no news). */
   const inFlight = new Set<string>();
+  const recentlyHandled = new RecentSet(10_000);
   let publicUrl = options.publicUrl ?? '';
   let unsubscribe: (() => void) | undefined;
   let pruning: NodeJS.Timeout | undefined;
@@ -74,41 +75,44 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
   };
   const outbox = new NoticeOutbox(options.sender, options.coalesceMs ?? 750, forgetToken, ctx.log);
 
-  const refId = (ref: MessageRef) => `${ref.list}/${ref.key}`;
+  /**
+   * Inside one operation: counts the messages not handled yet and notes them as handled, in
+   * the same transaction. Returns the notices to send once it is committed.
+   */
+  const countMessages = (tx: BackendTransaction, refs: readonly MessageRef[]): { handled: MessageRef[]; notices: Notice[] } => {
+    const reader = new RoomReader(tx);
+    const handled: MessageRef[] = [];
+    const byList = new Map<string, MessageFields[]>();
+    // In key order, so the newest message of each room comes last.
+    for (const ref of [...refs].sort(byKey)) {
+      if (ledger.isHandled(tx, ref)) continue;
+      // Removed, or not a message (yet): its next write brings it back here.
+      const message = messageFields(tx.read(refId(ref)));
+      if (!message) continue;
+      byList.set(ref.list, [...(byList.get(ref.list) ?? []), message]);
+      ledger.markHandled(tx, ref);
+      handled.push(ref);
+    }
+    const notices: Notice[] = [];
+    for (const [list, messages] of byList) {
+      if (list === HOME) notices.push(...handleHomeMessages(reader, messages));
+      else notices.push(...handleGroupMessages(tx, reader, list.slice(GROUPS.length), messages));
+    }
+    return { handled, notices };
+  };
 
-  /** Counts and notifies each message not handled yet, once. */
   const handleMessages = (refs: readonly MessageRef[]): void => {
     const fresh = new Map<string, MessageRef>();
     for (const ref of refs) {
       const id = refId(ref);
-      if (!inFlight.has(id) && !fresh.has(id) && !state.isHandled(ref)) fresh.set(id, ref);
+      if (!inFlight.has(id) && !recentlyHandled.has(id)) fresh.set(id, ref);
     }
     if (fresh.size === 0) return;
     for (const id of fresh.keys()) inFlight.add(id);
     const work = database
-      .run(namespace, (tx) => {
-        const reader = new RoomReader(tx);
-        const handled: MessageRef[] = [];
-        const byList = new Map<string, MessageFields[]>();
-        // In key order, so the newest message of each room comes last.
-        for (const ref of [...fresh.values()].sort(byKey)) {
-          // Removed, or not a message (yet): its next write brings it back here.
-          const message = messageFields(tx.read(refId(ref)));
-          if (!message) continue;
-          const list = byList.get(ref.list) ?? [];
-          list.push(message);
-          byList.set(ref.list, list);
-          handled.push(ref);
-        }
-        const notices: Notice[] = [];
-        for (const [list, messages] of byList) {
-          if (list === HOME) notices.push(...handleHomeMessages(reader, messages));
-          else notices.push(...handleGroupMessages(tx, reader, list.slice('/groups/'.length), messages));
-        }
-        return { handled, notices };
-      })
+      .run(namespace, (tx) => countMessages(tx, [...fresh.values()]))
       .then(({ handled, notices }) => {
-        state.markHandled(handled);
+        for (const ref of handled) recentlyHandled.add(refId(ref));
         outbox.add(notices);
       })
       .finally(() => {
@@ -135,7 +139,7 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
     for (const write of written) {
       for (const [key] of locationsIn(write, ['home', '*'])) messages.push({ list: HOME, key: key! });
       for (const [groupId, key] of locationsIn(write, ['groups', '*', '*'])) {
-        messages.push({ list: groupList(groupId!), key: key! });
+        messages.push({ list: GROUPS + groupId!, key: key! });
       }
       for (const [groupId] of locationsIn(write, ['groupdetails', '*'])) groups.add(groupId!);
     }
@@ -143,38 +147,41 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
     linkGroups(groups);
   };
 
-  /** The messages of every list made since the floor that are not handled yet, and the groups' links. */
-  const catchUp = async (): Promise<void> => {
-    const after = pushKeyPrefix(state.floor);
-    const missed = await database.run(namespace, (tx) => {
-      const refs: MessageRef[] = [];
-      const scan = (list: string) => {
-        let from: string | undefined = after;
-        for (;;) {
-          const page = tx.childrenAfter(list, from, PAGE);
-          for (const [key] of page) if (!state.isHandled({ list, key })) refs.push({ list, key });
-          if (page.length < PAGE) return;
-          from = page[page.length - 1]![0];
-        }
-      };
-      scan(HOME);
-      for (const groupId of tx.keys('/groups')) scan(groupList(groupId));
-      for (const groupId of tx.keys('/groupdetails')) writeShareLink(tx, publicUrl, groupId);
-      return refs;
-    });
-    handleMessages(missed);
-  };
+  /** In one operation: the ledger, the messages of every list since the floor not handled yet, the groups' links. */
+  const catchUp = (): Promise<void> =>
+    database
+      .run(namespace, (tx) => {
+        ledger.open(tx, now());
+        ledger.prune(tx, now());
+        const after = pushKeyPrefix(ledger.floor);
+        const refs: MessageRef[] = [];
+        const scan = (list: string) => {
+          let from: string | undefined = after;
+          for (;;) {
+            const page = tx.childrenAfter(list, from, PAGE);
+            for (const [key] of page) refs.push({ list, key });
+            if (page.length < PAGE) return;
+            from = page[page.length - 1]![0];
+          }
+        };
+        scan(HOME);
+        for (const groupId of tx.keys('/groups')) scan(GROUPS + groupId);
+        for (const groupId of tx.keys('/groupdetails')) writeShareLink(tx, publicUrl, groupId);
+        return countMessages(tx, refs);
+      })
+      .then(({ notices }) => outbox.add(notices));
 
   return {
     name: 'jobs',
     async start(ownUrl) {
       publicUrl ||= `${ownUrl}/`;
+      // Catching up runs first in the queue: the feed's operations find the ledger open.
+      const caughtUp = catchUp();
       unsubscribe = database.onCommitted(namespace, onCommitted);
-      pruning = setInterval(() => state.prune(now()), PRUNE_EVERY_MS);
+      pruning = setInterval(() => track(database.run(namespace, (tx) => ledger.prune(tx, now())), 'pruning'), PRUNE_EVERY_MS);
       pruning.unref();
-      state.prune(now());
       // Start-up goes on without the catch-up when it fails: the next start tries again.
-      await catchUp().catch((err: unknown) => ctx.log(`jobs: catching up failed: ${(err as Error).message}`));
+      await caughtUp.catch((err: unknown) => ctx.log(`jobs: catching up failed: ${(err as Error).message}`));
     },
     async idle() {
       while (working.size > 0) await Promise.all([...working]);
@@ -187,7 +194,6 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
       clearInterval(pruning);
       while (working.size > 0) await Promise.all([...working]);
       await outbox.drain();
-      state.close();
     },
   };
 }

@@ -15,6 +15,14 @@ function landWhileDown(dataDir: string, groupId: string, key: string, author: Us
   store.close();
 }
 
+/** Drops what the jobs noted in the stopped backend's database file, as if they had never run on it. */
+function forgetJobs(dataDir: string): void {
+  const store = new Store(path.join(dataDir, 'db', `${APP_NAMESPACE}.sqlite`));
+  store.besideTree('DROP TABLE jobs_handled').run();
+  store.besideTree('DROP TABLE jobs_floor').run();
+  store.close();
+}
+
 describe('jobs across a restart', () => {
   it('count a message that landed while they were down once, and nothing twice', async () => {
     const dataDir = makeDataDir();
@@ -57,7 +65,7 @@ describe('jobs across a restart', () => {
     await addGroup(first, 'g1', [author, reader]);
     await first.client.close();
     await first.backend.close();
-    fs.rmSync(path.join(dataDir, 'jobs.sqlite'));
+    forgetJobs(dataDir);
     // A message made long ago (its key's time is 1970), in a folder the jobs have not seen.
     landWhileDown(dataDir, 'g1', '--------abcdefghijkl', author, 'old news');
 
