@@ -52,7 +52,7 @@ export function createDatabaseService(ctx: ServiceContext): DatabaseService {
       }
       let ns: Namespace;
       try {
-        ns = namespaces.get(nsName!);
+        ns = namespaces.acquire(nsName!);
       } catch (err) {
         ctx.log(`database ${nsName}: cannot open: ${(err as Error).message}`);
         socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n');
@@ -62,13 +62,25 @@ export function createDatabaseService(ctx: ServiceContext): DatabaseService {
       ns.onCommitFailure = () => {
         for (const conn of connections) if (conn.namespace === ns) conn.drop();
       };
+      // The connection releases the namespace when it closes; a handshake that fails or is cut
+      // never makes one, so the socket does.
+      let adopted = false;
+      socket.once('close', () => {
+        if (!adopted) namespaces.release(ns);
+      });
       const host = req.headers.host ?? '';
       wss.handleUpgrade(req, socket, head, (ws) => {
+        adopted = true;
         if (closing) {
+          namespaces.release(ns);
           ws.close(1001, 'server shutting down');
           return;
         }
-        connections.add(new Connection(ws, ns, host, ctx.log, (conn) => connections.delete(conn)));
+        const release = (conn: Connection) => {
+          connections.delete(conn);
+          namespaces.release(ns);
+        };
+        connections.add(new Connection(ws, ns, host, ctx.log, release));
       });
       return true;
     },

@@ -45,6 +45,8 @@ export class Namespace {
   private pending: Operation[] = [];
   private scheduled = false;
   private closed = false;
+  /** Connections and requests using this namespace now (see `Namespaces.acquire`). */
+  users = 0;
   /** Called when a batch could not be committed: its pushes are void, so clients must resync. */
   onCommitFailure: () => void = () => {};
   /** Told after each COMMIT of every location the batch wrote, in order (the backend's change feed). */

@@ -1,6 +1,8 @@
 /**
  * Namespaces: each name is its own database, one SQLite file under `<data>/db/`, opened on
- * first use. Names are checked before they come near the file system.
+ * first use and closed again once nothing uses it, so that open files and memory follow what
+ * is in use rather than every namespace in the data folder. Names are checked before they come
+ * near the file system.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,6 +41,21 @@ export class Namespaces {
     return ns;
   }
 
+  /** The namespace `name` for one more user (a connection, an operator request), who `release`s it when done. */
+  acquire(name: string): Namespace {
+    const ns = this.get(name);
+    ns.users += 1;
+    return ns;
+  }
+
+  /** Ends one use; a namespace left without users or change feed listeners runs its queue and closes. */
+  release(ns: Namespace): void {
+    ns.users -= 1;
+    if (ns.users > 0 || ns.committed.size > 0 || this.open.get(ns.name) !== ns) return;
+    this.open.delete(ns.name);
+    this.closeOne(ns);
+  }
+
   /** Runs what every namespace has queued now. */
   flushAll(): void {
     for (const ns of this.open.values()) ns.flush();
@@ -47,13 +64,15 @@ export class Namespaces {
   /** Runs what every namespace has queued and closes their files. */
   close(): void {
     this.closed = true;
-    for (const ns of this.open.values()) {
-      try {
-        ns.close();
-      } catch (err) {
-        this.log(`database ${ns.name}: close failed: ${(err as Error).message}`);
-      }
-    }
+    for (const ns of this.open.values()) this.closeOne(ns);
     this.open.clear();
+  }
+
+  private closeOne(ns: Namespace): void {
+    try {
+      ns.close();
+    } catch (err) {
+      this.log(`database ${ns.name}: close failed: ${(err as Error).message}`);
+    }
   }
 }

@@ -120,7 +120,15 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
     const nsError = validateNamespaceName(nsName);
     if (nsError) throw new HttpError(400, nsError);
     if (isClosing()) throw new HttpError(503, 'server shutting down');
-    const ns = namespaces.get(nsName!);
+    const ns = namespaces.acquire(nsName!);
+    try {
+      await serveIn(ns, req, res, url, pretty);
+    } finally {
+      namespaces.release(ns);
+    }
+  }
+
+  async function serveIn(ns: Namespace, req: IncomingMessage, res: ServerResponse, url: URL, pretty: boolean): Promise<void> {
     const method = req.method ?? 'GET';
 
     if (method === 'GET') {

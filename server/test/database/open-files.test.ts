@@ -1,0 +1,79 @@
+/**
+ * Namespaces are opened on first use and closed once nothing uses them: the server's open
+ * files follow the namespaces in use, not every namespace in the data folder.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { RawClient } from './raw-client.ts';
+
+let backend: TestBackend;
+/** Files open before the tests: the backend's own namespace, which its jobs follow. */
+let atStart: number;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  atStart = openDatabaseFiles();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** Files the database holds open (the backend runs in this process). */
+function openDatabaseFiles(): number {
+  let count = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(backend.dataDir + '/db/')) count++;
+    } catch {
+      // Closed while listed.
+    }
+  }
+  return count;
+}
+
+async function waitForNoOpenFiles(): Promise<void> {
+  await vi.waitFor(() => expect(openDatabaseFiles()).toBe(atStart), { timeout: 10_000, interval: 20 });
+}
+
+const NAMESPACES = 20;
+
+it('closes each namespace once its last connection is gone, and keeps its data', async () => {
+  const names = Array.from({ length: NAMESPACES }, () => freshNamespace('files'));
+  for (const ns of names) {
+    const client = await RawClient.connect(backend.port, ns);
+    expect((await client.request('p', { p: '/kept', d: ns })).s).toBe('ok');
+    await client.close();
+  }
+  await waitForNoOpenFiles();
+  const again = await RawClient.connect(backend.port, names[0]!);
+  expect(await again.request('g', { p: '/kept', q: {} })).toEqual({ s: 'ok', d: names[0] });
+  await again.close();
+  await waitForNoOpenFiles();
+});
+
+it('keeps a namespace open while another connection still uses it', async () => {
+  const ns = freshNamespace('files');
+  const first = await RawClient.connect(backend.port, ns);
+  const second = await RawClient.connect(backend.port, ns);
+  await first.close();
+  expect((await second.request('p', { p: '/still', d: 'open' })).s).toBe('ok');
+  expect(openDatabaseFiles()).toBeGreaterThan(atStart);
+  await second.close();
+  await waitForNoOpenFiles();
+});
+
+it('closes namespaces after operator requests and after handshakes that never finish', async () => {
+  const auth = { authorization: `Bearer ${backend.adminToken}` };
+  for (let i = 0; i < NAMESPACES; i++) {
+    const response = await fetch(`${backend.url}/kept.json?ns=${freshNamespace('files')}`, { method: 'PUT', headers: auth, body: '1' });
+    expect(response.status).toBe(200);
+  }
+  for (let i = 0; i < NAMESPACES; i++) {
+    // An upgrade request the WebSocket server refuses (no key), then the socket closes.
+    const socket = net.connect(backend.port, '127.0.0.1');
+    socket.write(`GET /.ws?ns=${freshNamespace('files')} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+    await new Promise((resolve) => socket.on('close', resolve).resume());
+  }
+  await waitForNoOpenFiles();
+});
