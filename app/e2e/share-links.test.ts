@@ -64,10 +64,13 @@ describe('share links', () => {
     await operator.put(`groupdetails/${groupId}/createdAt`, Date.now());
     await eventually(() => operator.get(`${joinedId}/groups/${groupId}/unreads`), (count) => count === null, 'rejoined');
 
-    // The group is in the new user's list, and the title leads home, with the identity made for the link.
+    // The group is in the new user's list; leaving this screen leaves its unread count alone.
+    await operator.put(`${joinedId}/groups/${groupId}/unreads`, 3);
     await room.locator('[data-test="list"]').click();
     const list = await entered(page, 'page-list');
     await expect.poll(() => list.locator('[data-test="group-heading"]').allTextContents()).toEqual(['Picnic on Sunday?...']);
+    await expect.poll(() => list.locator('[data-test="unreads"]').textContent()).toBe('3');
+    expect(await operator.get(`${joinedId}/groups/${groupId}/unreads`)).toBe(3);
     // Removed from the list meanwhile, the group is back as soon as the screen shows again.
     await operator.put(`${joinedId}/groups/${groupId}`, null);
     await expect.poll(() => list.locator('[data-test="group-row"]').count()).toBe(0);
@@ -87,6 +90,33 @@ describe('share links', () => {
     expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
     await expect.poll(() => again.locator('ion-back-button').isVisible()).toBe(true);
     await expect.poll(() => again.locator('[data-test="group-title"]').textContent()).toBe('Picnic on Sunday?');
+  });
+
+  it('shows the pictures of a group it opens in place, without the photo viewer', async () => {
+    const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    await operator.put('groupdetails/-PictureGroup0000001', {
+      groupid: '-PictureGroup0000001',
+      grouptext: 'Image',
+      groupusername: ownerId,
+      groupmediatype: 'image',
+      groupmediasrc: picture,
+    });
+    await operator.put('groups/-PictureGroup0000001/-PictureMessage00001', {
+      content: 'Image',
+      userId: ownerId,
+      name: 'Owner',
+      image: '',
+      media: { type: 'image', src: picture },
+      id: '-PictureMessage00001',
+    });
+    const { page } = await session.openPhone();
+    await page.goto(`${session.url}/?-PictureGroup0000001`);
+    const room = await entered(page, 'page-deeplink');
+    await expect.poll(() => room.locator('[data-test="group-title"]').textContent()).toBe('image');
+    for (const box of ['[data-test="opening-post"]', '[data-test="message"]']) {
+      await room.locator(`${box} [data-test="picture"]`).click();
+      expect(await page.locator('[data-test="photo-viewer"]').count()).toBe(0);
+    }
   });
 
   const ignored: Array<[string, (base: string) => string]> = [
