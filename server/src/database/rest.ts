@@ -48,15 +48,16 @@ function sendJson(res: ServerResponse, code: number, value: unknown, pretty: boo
   res.end(text ?? 'null');
 }
 
+/** Reads the body whole; past `limit` bytes it refuses and drains the rest, so the refusal reaches the client. */
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        chunks = [];
         reject(new HttpError(413, `request body larger than ${limit} bytes`));
-        req.destroy();
         return;
       }
       chunks.push(chunk);

@@ -109,6 +109,7 @@ describe('operator access', () => {
     ['a write under /.info', 'PUT', '/.info/x', '1', 403, /\.info/],
     ['a PATCH that is not an object', 'PATCH', '/a', '5', 400, /object/],
     ['a method the database does not serve', 'OPTIONS', '/a', undefined, 405, /method/],
+    ['a body over the write limit', 'PUT', '/a', JSON.stringify('x'.repeat(17 * 1024 * 1024)), 413, /larger/],
   ])('answers %s with a clear error and writes nothing', async (_name, method, pathText, body, status, error) => {
     const ns = freshNamespace('bad');
     const res = await rest(ns, pathText, { method, body });
