@@ -48,7 +48,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const services: Service[] = [jobs, createFileStore(ctx, { maxObjectBytes: options.maxObjectBytes }), createNameService(ctx), push, database, createAppFiles(ctx)];
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'invalid request target' }));
+      return;
+    }
     try {
       for (const service of services) {
         if (service.handleRequest?.(req, res, url)) return;
@@ -62,7 +67,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
   });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     for (const service of services) {
       if (service.handleUpgrade?.(req, socket, head, url)) return;
     }
@@ -100,4 +109,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return closing;
     },
   };
+}
+
+/** The request's target as a URL; null for one no URL can be made of (`GET http://[`). */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
 }
