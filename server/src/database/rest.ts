@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAdminToken } from '../admin-token.ts';
 import type { Json } from './tree/json.ts';
 import { childOf, pathToString, type Path } from './tree/path.ts';
-import { ANONYMOUS } from './access.ts';
+import { BACKEND } from './access.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { validateNamespaceName, type Namespaces } from './namespaces.ts';
 import { nextPushId } from './push-id.ts';
@@ -163,7 +163,8 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
         const write =
           method === 'PATCH' ? prepareMerge(where, body) : prepareSet(where, body, undefined, limit);
         if (isRefusal(write)) return write;
-        const refusal = applyWrite(ns, batch, ANONYMOUS, write);
+        // The operator holds the admin token: access rules for clients do not apply.
+        const refusal = applyWrite(ns, batch, BACKEND, write);
         if (refusal) return refusal;
         // A restore is answered with what was sent rather than read back whole.
         if (method === 'PATCH' || target.length === 0) return null;
