@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendOpenJson } from '../open-json.ts';
 import type { Service, ServiceContext } from '../service.ts';
 import { HandleStore } from './handle-store.ts';
 import { builtInWordLists, checkWordLists, type WordLists } from './words.ts';
@@ -26,13 +27,13 @@ export function createNameService(ctx: ServiceContext, options: NameServiceOptio
     handleRequest(req, res, url) {
       if (!url.pathname.startsWith(PREFIX) && url.pathname !== '/names') return false;
       if (url.pathname !== RESOURCE) {
-        answer(res, 404, { error: 'not_found' });
+        sendOpenJson(res, 404, { error: 'not_found' });
       } else if (req.method === 'OPTIONS') {
         preflight(req, res);
       } else if (req.method === 'GET') {
-        answer(res, 200, store.issue());
+        sendOpenJson(res, 200, store.issue());
       } else {
-        answer(res, 405, { error: 'method_not_allowed' }, { allow: 'GET, OPTIONS' });
+        sendOpenJson(res, 405, { error: 'method_not_allowed' }, { allow: 'GET, OPTIONS' });
       }
       return true;
     },
@@ -40,16 +41,6 @@ export function createNameService(ctx: ServiceContext, options: NameServiceOptio
       store.close();
     },
   };
-}
-
-function answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    'access-control-allow-origin': '*',
-    ...headers,
-  });
-  res.end(JSON.stringify(body));
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse): void {

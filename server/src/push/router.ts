@@ -22,6 +22,7 @@
  * 404 {"error": "unknown_token"}: the device should ask for a new token and pass it on.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendOpenJson } from '../open-json.ts';
 import type { PushRelay } from './relay.ts';
 import { bearerToken } from './tokens.ts';
 
@@ -31,7 +32,7 @@ type Route = (req: IncomingMessage, res: ServerResponse, relay: PushRelay) => vo
 
 const routes: Record<string, Record<string, Route>> = {
   '/push/v1/tokens': {
-    POST: (_req, res, relay) => json(res, 201, { token: relay.issueToken() }),
+    POST: (_req, res, relay) => sendOpenJson(res, 201, { token: relay.issueToken() }),
   },
   '/push/v1/tokens/current': {
     DELETE: (req, res, relay) =>
@@ -53,12 +54,12 @@ export function handlePushRequest(req: IncomingMessage, res: ServerResponse, url
   if (!url.pathname.startsWith(PREFIX) && url.pathname !== '/push') return false;
   const methods = routes[url.pathname];
   if (methods === undefined) {
-    json(res, 404, { error: 'not_found' });
+    sendOpenJson(res, 404, { error: 'not_found' });
   } else if (req.method === 'OPTIONS') {
     preflight(res, Object.keys(methods));
   } else {
     const route = methods[req.method ?? ''];
-    if (route === undefined) json(res, 405, { error: 'method_not_allowed' }, { allow: Object.keys(methods).join(', ') });
+    if (route === undefined) sendOpenJson(res, 405, { error: 'method_not_allowed' }, { allow: Object.keys(methods).join(', ') });
     else route(req, res, relay);
   }
   return true;
@@ -66,7 +67,7 @@ export function handlePushRequest(req: IncomingMessage, res: ServerResponse, url
 
 function withToken(req: IncomingMessage, res: ServerResponse, then: (token: string) => void): void {
   const token = bearerToken(req.headers.authorization);
-  if (token === undefined) json(res, 401, { error: 'missing_token' }, { 'www-authenticate': 'Bearer' });
+  if (token === undefined) sendOpenJson(res, 401, { error: 'missing_token' }, { 'www-authenticate': 'Bearer' });
   else then(token);
 }
 
@@ -77,17 +78,7 @@ function lastEventId(req: IncomingMessage): number | undefined {
 }
 
 function unknownToken(res: ServerResponse): void {
-  json(res, 404, { error: 'unknown_token' });
-}
-
-function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    'access-control-allow-origin': '*',
-    ...headers,
-  });
-  res.end(JSON.stringify(body));
+  sendOpenJson(res, 404, { error: 'unknown_token' });
 }
 
 function noContent(res: ServerResponse): void {
