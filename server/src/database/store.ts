@@ -7,7 +7,8 @@
  * A subtree is the row itself plus the path range [p + "/", p + "0"): "0" is the character
  * after "/", and keys never contain "/".
  */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from '../sqlite-file.ts';
 import type { Json, Priority } from './tree/json.ts';
 import type { Path } from './tree/path.ts';
 import { keySortBlob } from './tree/keys.ts';
@@ -50,9 +51,7 @@ export class Store {
   private failed = false;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openSqliteFile(file, { synchronous: 'FULL' });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (
         path TEXT PRIMARY KEY,

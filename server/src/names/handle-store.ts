@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from '../sqlite-file.ts';
 import type { WordLists } from './words.ts';
 
 /** Random picks tried in one round before it counts as full. */
@@ -25,10 +26,7 @@ export class HandleStore {
   ) {
     const pairs = words.adjectives.length * words.nouns.length;
     this.capacity = Math.max(1, pairs - Math.floor(pairs / 10));
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqliteFile(file, { synchronous: 'NORMAL', busyTimeoutMs: 5000 });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS handles (
         handle TEXT PRIMARY KEY,

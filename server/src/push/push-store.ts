@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from '../sqlite-file.ts';
 
 export interface NewNotice {
   device: Buffer;
@@ -36,10 +37,7 @@ export class PushStore {
   readonly removeDevice: (device: Buffer) => boolean;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqliteFile(file, { synchronous: 'NORMAL', busyTimeoutMs: 5000 });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS devices (
         token_hash BLOB PRIMARY KEY,

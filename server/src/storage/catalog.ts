@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from '../sqlite-file.ts';
 
 /** What the file store knows about one stored object; its bytes are the blob `blobId`. */
 export interface StoredObject {
@@ -55,10 +56,8 @@ export class Catalog {
   private readonly selectBlobIds: Database.Statement<[], { blob_id: string }>;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
     // An upload is acknowledged only after its row is on disk.
-    this.db.pragma('synchronous = FULL');
+    this.db = openSqliteFile(file, { synchronous: 'FULL' });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS objects (
         bucket TEXT NOT NULL,

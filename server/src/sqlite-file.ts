@@ -1,0 +1,20 @@
+import Database from 'better-sqlite3';
+
+export interface SqliteFileOptions {
+  /**
+   * FULL: a transaction is on disk once its commit returns. NORMAL: it survives the end of the
+   * process, and may be lost with a power cut.
+   */
+  synchronous: 'FULL' | 'NORMAL';
+  /** How long a write waits for another process that holds the file's lock. */
+  busyTimeoutMs?: number;
+}
+
+/** Opens (and creates) a SQLite file in WAL mode, so readers never block the writer. */
+export function openSqliteFile(file: string, options: SqliteFileOptions): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous}`);
+  if (options.busyTimeoutMs !== undefined) db.pragma(`busy_timeout = ${options.busyTimeoutMs}`);
+  return db;
+}
