@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMetadata, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { DEFAULT_MAX_OBJECT_BYTES } from '../../src/storage/index.ts';
-import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { storeFiles, trickyBytes } from './disk.ts';
 import { startStoreServer, type StoreServer } from './store-server.ts';
-import { connectStorage, type StorageClient } from './storage-client.ts';
+import { connectStorage, useStorageBackend, type StorageClient } from './storage-client.ts';
 
 // Above the SDK's 256 KiB one-request size, so both upload protocols meet the limit.
 const LIMIT = 300 * 1024;
@@ -84,23 +83,13 @@ describe('a store with a small object limit', () => {
 });
 
 describe('the backend', () => {
-  let backend: TestBackend;
-  let client: StorageClient;
-
-  beforeAll(async () => {
-    backend = await startTestBackend();
-    client = connectStorage(backend.port);
-  });
-  afterAll(async () => {
-    await client.close();
-    await backend.stop();
-  });
+  const env = useStorageBackend();
 
   it('refuses objects over 100 MiB by default, from both protocols', async () => {
     expect(DEFAULT_MAX_OBJECT_BYTES).toBe(100 * 1024 * 1024);
     const tooLarge = new Uint8Array(DEFAULT_MAX_OBJECT_BYTES + 1);
-    await expect(uploadBytesResumable(ref(client.storage, 'huge-resumable'), tooLarge)).rejects.toMatchObject({ code: 'storage/quota-exceeded' });
-    await expect(uploadBytes(ref(client.storage, 'huge-multipart'), tooLarge)).rejects.toMatchObject({ code: 'storage/quota-exceeded' });
-    expect(storeFiles(backend.dataDir)).toEqual({ uploads: [], objects: [] });
+    await expect(uploadBytesResumable(ref(env.client.storage, 'huge-resumable'), tooLarge)).rejects.toMatchObject({ code: 'storage/quota-exceeded' });
+    await expect(uploadBytes(ref(env.client.storage, 'huge-multipart'), tooLarge)).rejects.toMatchObject({ code: 'storage/quota-exceeded' });
+    expect(storeFiles(env.backend.dataDir)).toEqual({ uploads: [], objects: [] });
   });
 });

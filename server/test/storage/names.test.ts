@@ -1,22 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
-import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { allFiles, storeFiles } from './disk.ts';
-import { connectStorage, type StorageClient } from './storage-client.ts';
+import { useStorageBackend } from './storage-client.ts';
 
-let backend: TestBackend;
-let client: StorageClient;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  client = connectStorage(backend.port);
-});
-afterAll(async () => {
-  await client.close();
-  await backend.stop();
-});
+const env = useStorageBackend();
 
 describe('object names are only names, never paths on disk', () => {
   const accepted = [
@@ -30,19 +19,19 @@ describe('object names are only names, never paths on disk', () => {
   ];
 
   it.each(accepted)('stores and serves %s under exactly that name', async (name) => {
-    const target = ref(client.storage, name);
+    const target = ref(env.client.storage, name);
     await uploadString(target, `content of ${name}`);
     expect((await getMetadata(target)).fullPath).toBe(name);
     expect(await (await fetch(await getDownloadURL(target))).text()).toBe(`content of ${name}`);
   });
 
   it('writes nothing outside the store folders, and names no file after an object', () => {
-    const storageFiles = allFiles(path.join(backend.dataDir, 'storage'));
+    const storageFiles = allFiles(path.join(env.backend.dataDir, 'storage'));
     expect(storageFiles.length).toBeGreaterThan(0);
     for (const file of storageFiles) {
       expect(file).toMatch(/^(objects\/[0-9a-f]{32}|catalog\.sqlite(-wal|-shm)?)$/);
     }
-    const parent = path.dirname(backend.dataDir);
+    const parent = path.dirname(env.backend.dataDir);
     expect(fs.existsSync(path.join(parent, 'x'))).toBe(false);
     expect(fs.existsSync('/tmp/escaped')).toBe(false);
   });
@@ -59,9 +48,9 @@ describe('object names are only names, never paths on disk', () => {
     ['DEL', 'del\u007f'],
     ['a C1 control', 'c1\u0085'],
   ])('refuses a name with %s (400) and stores nothing', async (_case, name) => {
-    const before = storeFiles(backend.dataDir);
-    await expect(uploadString(ref(client.storage, name), 'x')).rejects.toMatchObject({ status: 400 });
-    expect(storeFiles(backend.dataDir)).toEqual(before);
+    const before = storeFiles(env.backend.dataDir);
+    await expect(uploadString(ref(env.client.storage, name), 'x')).rejects.toMatchObject({ status: 400 });
+    expect(storeFiles(env.backend.dataDir)).toEqual(before);
   });
 
   it.each([
@@ -69,7 +58,7 @@ describe('object names are only names, never paths on disk', () => {
     ['an encoded lone surrogate', '/v0/b/bucket/o/%ED%A0%80'],
     ['a bad bucket name', '/v0/b/bad%20bucket!/o/x'],
   ])('answers 400 to a path with %s', async (_case, pathname) => {
-    const response = await fetch(`http://127.0.0.1:${backend.port}${pathname}`);
+    const response = await fetch(`http://127.0.0.1:${env.backend.port}${pathname}`);
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ error: { code: 400 } });
   });

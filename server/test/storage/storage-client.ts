@@ -1,5 +1,7 @@
+import { afterAll, beforeAll } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { startTestBackend, type TestBackend } from '../support/backend.ts';
 
 /** One SDK app instance whose storage talks to a test backend. */
 export interface StorageClient {
@@ -24,4 +26,18 @@ export function connectStorage(port: number, bucket = freshBucket()): StorageCli
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', port);
   return { app, storage, bucket, close: () => deleteApp(app) };
+}
+
+/** A backend of its own for the tests around the call, and an SDK client on a fresh bucket of it. */
+export function useStorageBackend(): { backend: TestBackend; client: StorageClient } {
+  const env = {} as { backend: TestBackend; client: StorageClient };
+  beforeAll(async () => {
+    env.backend = await startTestBackend();
+    env.client = connectStorage(env.backend.port);
+  });
+  afterAll(async () => {
+    await env.client.close();
+    await env.backend.stop();
+  });
+  return env;
 }

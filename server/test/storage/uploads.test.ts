@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   getDownloadURL,
   getMetadata,
@@ -9,21 +9,10 @@ import {
   type StorageReference,
   type UploadResult,
 } from 'firebase/storage';
-import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { md5Base64, storeFiles, trickyBytes } from './disk.ts';
-import { connectStorage, type StorageClient } from './storage-client.ts';
+import { connectStorage, useStorageBackend } from './storage-client.ts';
 
-let backend: TestBackend;
-let client: StorageClient;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  client = connectStorage(backend.port);
-});
-afterAll(async () => {
-  await client.close();
-  await backend.stop();
-});
+const env = useStorageBackend();
 
 async function download(target: StorageReference): Promise<{ type: string | null; bytes: Buffer }> {
   const response = await fetch(await getDownloadURL(target));
@@ -72,7 +61,7 @@ describe('every upload form stores the bytes and the content type the SDK sends'
   ];
 
   it.each(cases)('$form', async ({ form, upload, bytes, type }) => {
-    const target = ref(client.storage, `forms/${form.replace(/\W+/g, '-')}`);
+    const target = ref(env.client.storage, `forms/${form.replace(/\W+/g, '-')}`);
     const result = await upload(target);
     expect(result.metadata).toMatchObject({ fullPath: target.fullPath, size: bytes.length, contentType: type, md5Hash: md5Base64(bytes) });
     const stored = await download(target);
@@ -84,13 +73,13 @@ describe('every upload form stores the bytes and the content type the SDK sends'
 describe('metadata', () => {
   it('reports every field the SDK reads, and a download URL with a token', async () => {
     const before = Date.now();
-    const target = ref(client.storage, 'photos/2024/cat.jpg');
+    const target = ref(env.client.storage, 'photos/2024/cat.jpg');
     await uploadBytes(target, binary, { contentType: 'image/jpeg', customMetadata: { by: 'tester', note: 'ünïcode' } });
     const after = Date.now();
 
     const metadata = await getMetadata(target);
     expect(metadata).toMatchObject({
-      bucket: client.bucket,
+      bucket: env.client.bucket,
       fullPath: 'photos/2024/cat.jpg',
       name: 'cat.jpg',
       size: binary.length,
@@ -106,33 +95,33 @@ describe('metadata', () => {
     }
 
     const url = new URL(await getDownloadURL(target));
-    expect(url.origin).toBe(`http://127.0.0.1:${backend.port}`);
-    expect(url.pathname).toBe(`/v0/b/${client.bucket}/o/photos%2F2024%2Fcat.jpg`);
+    expect(url.origin).toBe(`http://127.0.0.1:${env.backend.port}`);
+    expect(url.pathname).toBe(`/v0/b/${env.client.bucket}/o/photos%2F2024%2Fcat.jpg`);
     expect(url.searchParams.get('alt')).toBe('media');
     expect(url.searchParams.get('token')).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('gives each object its own token', async () => {
-    const first = ref(client.storage, 'tokens/one');
-    const second = ref(client.storage, 'tokens/two');
+    const first = ref(env.client.storage, 'tokens/one');
+    const second = ref(env.client.storage, 'tokens/two');
     await Promise.all([uploadString(first, 'a'), uploadString(second, 'a')]);
     const [a, b] = await Promise.all([getDownloadURL(first), getDownloadURL(second)]);
     expect(new URL(a).searchParams.get('token')).not.toBe(new URL(b).searchParams.get('token'));
   });
 
   it('answers object-not-found for a name never uploaded', async () => {
-    await expect(getMetadata(ref(client.storage, 'nothing/here'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
-    await expect(getDownloadURL(ref(client.storage, 'nothing/here'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(getMetadata(ref(env.client.storage, 'nothing/here'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(getDownloadURL(ref(env.client.storage, 'nothing/here'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
   });
 });
 
 describe('names and buckets', () => {
   it('keeps each bucket its own space', async () => {
-    const other = connectStorage(backend.port);
+    const other = connectStorage(env.backend.port);
     try {
-      await uploadString(ref(client.storage, 'same-name'), 'in the first bucket');
+      await uploadString(ref(env.client.storage, 'same-name'), 'in the first bucket');
       await uploadString(ref(other.storage, 'same-name'), 'in the second bucket');
-      expect((await download(ref(client.storage, 'same-name'))).bytes.toString()).toBe('in the first bucket');
+      expect((await download(ref(env.client.storage, 'same-name'))).bytes.toString()).toBe('in the first bucket');
       expect((await download(ref(other.storage, 'same-name'))).bytes.toString()).toBe('in the second bucket');
     } finally {
       await other.close();
@@ -140,8 +129,8 @@ describe('names and buckets', () => {
   });
 
   it('replaces an object uploaded again under its name: new bytes, new token, old file gone', async () => {
-    const target = ref(client.storage, 'replace/me');
-    const bucketFiles = () => storeFiles(backend.dataDir).objects.length;
+    const target = ref(env.client.storage, 'replace/me');
+    const bucketFiles = () => storeFiles(env.backend.dataDir).objects.length;
     await uploadString(target, 'first version');
     const firstUrl = await getDownloadURL(target);
     const filesBefore = bucketFiles();
@@ -158,7 +147,7 @@ describe('names and buckets', () => {
 describe('concurrent uploads', () => {
   it('stores many uploads running at once, each intact', async () => {
     const uploads = Array.from({ length: 16 }, (_, i) => ({
-      target: ref(client.storage, `concurrent/${i}`),
+      target: ref(env.client.storage, `concurrent/${i}`),
       // Half go in one request, half as resumable uploads of several chunks.
       bytes: trickyBytes(i % 2 === 0 ? 1000 + i : 600 * 1024 + i),
     }));
@@ -169,14 +158,14 @@ describe('concurrent uploads', () => {
   });
 
   it('leaves one whole version when uploads race for one name', async () => {
-    const target = ref(client.storage, 'race/one-name');
+    const target = ref(env.client.storage, 'race/one-name');
     const versions = Array.from({ length: 8 }, (_, i) => Buffer.alloc(300 * 1024 + i, i + 1));
-    const filesBefore = storeFiles(backend.dataDir).objects.length;
+    const filesBefore = storeFiles(env.backend.dataDir).objects.length;
     await Promise.all(versions.map((bytes) => uploadBytesResumable(target, bytes)));
 
     const stored = (await download(target)).bytes;
     expect(versions.some((bytes) => bytes.equals(stored))).toBe(true);
     expect((await getMetadata(target)).md5Hash).toBe(md5Base64(stored));
-    expect(storeFiles(backend.dataDir).objects.length).toBe(filesBefore + 1);
+    expect(storeFiles(env.backend.dataDir).objects.length).toBe(filesBefore + 1);
   });
 });
