@@ -26,7 +26,9 @@ export class HandleStore {
   ) {
     const pairs = words.adjectives.length * words.nouns.length;
     this.capacity = Math.max(1, pairs - Math.floor(pairs / 10));
-    this.db = openSqliteFile(file, { synchronous: 'NORMAL', busyTimeoutMs: 5000 });
+    // A handle becomes a user's unique id: one handed out must never be handed out again, not
+    // even after a power cut, so it is on disk before it is answered.
+    this.db = openSqliteFile(file, { synchronous: 'FULL', busyTimeoutMs: 5000 });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS handles (
         handle TEXT PRIMARY KEY,
