@@ -19,14 +19,20 @@ export class BlobStore {
   /**
    * Makes the folders and clears what an earlier run left unfinished: every upload file, and
    * object files no catalog entry points to (a run stopped between writing a file and
-   * cataloguing it).
+   * cataloguing it). The folder is read entry by entry, so memory does not grow with the
+   * number of objects.
    */
-  prepare(catalogued: Set<string>): void {
+  prepare(isCatalogued: (id: string) => boolean): void {
     fs.rmSync(this.uploadsDir, { recursive: true, force: true });
     fs.mkdirSync(this.uploadsDir, { recursive: true, mode: 0o700 });
     fs.mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
-    for (const file of fs.readdirSync(this.objectsDir)) {
-      if (!catalogued.has(file)) fs.rmSync(path.join(this.objectsDir, file), { force: true });
+    const dir = fs.opendirSync(this.objectsDir);
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (!isCatalogued(entry.name)) fs.rmSync(path.join(this.objectsDir, entry.name), { force: true });
+      }
+    } finally {
+      dir.closeSync();
     }
   }
 

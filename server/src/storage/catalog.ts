@@ -53,7 +53,7 @@ export class Catalog {
   private readonly selectOne: Database.Statement<[string, string], Row>;
   private readonly upsert: Database.Statement<Row>;
   private readonly deleteOne: Database.Statement<[string, string]>;
-  private readonly selectBlobIds: Database.Statement<[], { blob_id: string }>;
+  private readonly selectBlob: Database.Statement<[string], number>;
 
   constructor(file: string) {
     // An upload is acknowledged only after its row is on disk.
@@ -85,7 +85,7 @@ export class Catalog {
         custom_metadata = excluded.custom_metadata, generation = excluded.generation,
         created_ms = excluded.created_ms, updated_ms = excluded.updated_ms`);
     this.deleteOne = this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?');
-    this.selectBlobIds = this.db.prepare('SELECT blob_id FROM objects');
+    this.selectBlob = this.db.prepare<[string], number>('SELECT 1 FROM objects WHERE blob_id = ?').pluck();
   }
 
   get(bucket: string, name: string): StoredObject | null {
@@ -124,8 +124,9 @@ export class Catalog {
     })();
   }
 
-  blobIds(): Set<string> {
-    return new Set(this.selectBlobIds.all().map((row) => row.blob_id));
+  /** Whether an object's bytes are the blob `blobId` (an indexed lookup). */
+  hasBlob(blobId: string): boolean {
+    return this.selectBlob.get(blobId) !== undefined;
   }
 
   close(): void {

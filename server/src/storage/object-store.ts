@@ -31,7 +31,7 @@ export class ObjectStore {
     fs.mkdirSync(root, { recursive: true, mode: 0o700 });
     this.catalog = new Catalog(path.join(root, 'catalog.sqlite'));
     this.blobs = new BlobStore(root);
-    this.blobs.prepare(this.catalog.blobIds());
+    this.blobs.prepare((id) => this.catalog.hasBlob(id));
   }
 
   /** Makes an empty file for a new upload. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { getDownloadURL, getMetadata, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { makeDataDir, startTestBackend, type TestBackend } from '../support/backend.ts';
@@ -18,7 +19,7 @@ async function start(): Promise<TestBackend> {
   return running;
 }
 
-it('keeps completed objects across a restart and clears the unfinished upload', async () => {
+it('keeps completed objects across a restart and clears the unfinished upload and uncatalogued bytes', async () => {
   const bucket = freshBucket();
   const small = trickyBytes(2000);
   const large = trickyBytes(900 * 1024);
@@ -39,13 +40,16 @@ it('keeps completed objects across a restart and clears the unfinished upload', 
   const uploadUrl = new URL(startResponse.headers.get('x-goog-upload-url')!);
   await fetch(uploadUrl, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0' }, body: trickyBytes(1000) });
   expect(storeFiles(dataDir).uploads).toHaveLength(1);
+  // Bytes of a run stopped between storing them and cataloguing them.
+  const kept = storeFiles(dataDir).objects;
+  fs.writeFileSync(path.join(dataDir, 'storage', 'objects', 'f'.repeat(32)), 'never catalogued');
 
   await client.close();
   await backend.close();
   backend = await start();
   client = connectStorage(backend.port, bucket);
   try {
-    expect(storeFiles(dataDir).uploads).toEqual([]);
+    expect(storeFiles(dataDir)).toEqual({ uploads: [], objects: kept });
     await expect(getMetadata(ref(client.storage, 'unfinished'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
     const query = await fetch(`http://127.0.0.1:${backend.port}${uploadUrl.pathname}${uploadUrl.search}`, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
     expect(query.status).toBe(404);
