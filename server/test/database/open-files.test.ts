@@ -63,11 +63,19 @@ it('keeps a namespace open while another connection still uses it', async () => 
   await waitForNoOpenFiles();
 });
 
-it('closes namespaces after operator requests and after handshakes that never finish', async () => {
+it('closes namespaces after operator requests, whole or cut off, and after handshakes that never finish', async () => {
   const auth = { authorization: `Bearer ${backend.adminToken}` };
   for (let i = 0; i < NAMESPACES; i++) {
     const response = await fetch(`${backend.url}/kept.json?ns=${freshNamespace('files')}`, { method: 'PUT', headers: auth, body: '1' });
     expect(response.status).toBe(200);
+  }
+  for (let i = 0; i < NAMESPACES; i++) {
+    // An operator request cut off half-way through its body.
+    const socket = net.connect(backend.port, '127.0.0.1');
+    socket.write(`PUT /cut.json?ns=${freshNamespace('files')} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${backend.adminToken}\r\nContent-Length: 1000\r\n\r\n"partial`);
+    await vi.waitFor(() => expect(openDatabaseFiles()).toBeGreaterThan(atStart), { timeout: 10_000, interval: 5 });
+    socket.destroy();
+    await waitForNoOpenFiles();
   }
   for (let i = 0; i < NAMESPACES; i++) {
     // An upgrade request the WebSocket server refuses (no key), then the socket closes.
