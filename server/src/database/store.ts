@@ -47,6 +47,8 @@ function isObj(node: Json): node is Obj {
 export class Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Between `begin` and its commit or rollback. */
+  private inBatch = false;
   /** Set when a write failed without a savepoint of its own, or SQLite gave up the transaction. */
   private failed = false;
 
@@ -79,6 +81,7 @@ export class Store {
    * batch, it commits or rolls back with the batch's writes.
    */
   besideTree(text: string): Database.Statement {
+    this.checkTransaction();
     return this.sql(text);
   }
 
@@ -87,15 +90,18 @@ export class Store {
   begin(): void {
     this.failed = false;
     this.sql('BEGIN').run();
+    this.inBatch = true;
   }
 
   /** Commits the open transaction; throws (the caller rolls back) when a write of it failed. */
   commit(): void {
     if (this.failed) throw new Error('a write of this transaction failed');
     this.sql('COMMIT').run();
+    this.inBatch = false;
   }
 
   rollback(): void {
+    this.inBatch = false;
     if (this.db.inTransaction) this.sql('ROLLBACK').run();
   }
 
@@ -107,13 +113,19 @@ export class Store {
    * later write may then run outside it.
    */
   atomically<T>(fn: () => T, several: boolean): T {
-    if (this.failed) throw new Error('an earlier write of this transaction failed');
+    this.checkTransaction();
     try {
       return several ? this.db.transaction(fn)() : fn();
     } catch (err) {
       if (!several || !this.db.inTransaction) this.failed = true;
       throw err;
     }
+  }
+
+  /** Throws once the batch's transaction has failed, or SQLite has rolled it back on its own. */
+  private checkTransaction(): void {
+    if (this.inBatch && !this.db.inTransaction) this.failed = true;
+    if (this.failed) throw new Error('an earlier write of this transaction failed');
   }
 
   close(): void {

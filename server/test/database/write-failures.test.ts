@@ -69,13 +69,26 @@ it.each([
   expect(await runWrite(ns, write())).toBe('ok');
 });
 
-it('a write after a failed one in the same batch is not stored outside the batch', async () => {
+it.each([
+  ['a write', (ns: Namespace) => runWrite(ns, prepareSet('/more', big))],
+  [
+    'a statement on a table beside the tree',
+    () =>
+      api.run('ns', (tx) => tx.sql('INSERT INTO notes (text) VALUES (?)').run('x'.repeat(200_000))).then(
+        () => 'ok',
+        () => 'failed',
+      ),
+  ],
+])('after %s failed in a batch, a later write of it is not stored outside the batch', async (_name, failing) => {
   const before = { doc: { a: 'kept', b: 'kept too' } };
-  await api.run('ns', (tx) => tx.set('/', before));
+  await api.run('ns', (tx) => {
+    tx.set('/', before);
+    tx.sql('CREATE TABLE notes (text TEXT)').run();
+  });
   const ns = namespaces.get('ns');
   const allowGrowth = stopGrowth(ns);
   // Queued in one turn: one batch. SQLite gives up the batch's transaction at the first.
-  const outcomes = Promise.all([runWrite(ns, prepareSet('/more', big)), runWrite(ns, prepareSet('/doc/a', 'changed'))]);
+  const outcomes = Promise.all([failing(ns), runWrite(ns, prepareSet('/doc/a', 'changed'))]);
   expect(await outcomes).toEqual(['failed', 'failed']);
   allowGrowth();
   expect(await api.run('ns', (tx) => tx.read('/'))).toEqual(before);
