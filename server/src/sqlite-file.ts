@@ -8,13 +8,24 @@ export interface SqliteFileOptions {
   synchronous: 'FULL' | 'NORMAL';
   /** How long a write waits for another process that holds the file's lock. */
   busyTimeoutMs?: number;
+  /** Statements that create what is missing (`CREATE TABLE IF NOT EXISTS …`). */
+  schema: string;
 }
 
-/** Opens (and creates) a SQLite file in WAL mode, so readers never block the writer. */
+/**
+ * Opens (and creates) a SQLite file in WAL mode, so readers never block the writer, and makes
+ * its tables. A file that is not a database (or cannot be written) throws and is left closed.
+ */
 export function openSqliteFile(file: string, options: SqliteFileOptions): Database.Database {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous}`);
-  if (options.busyTimeoutMs !== undefined) db.pragma(`busy_timeout = ${options.busyTimeoutMs}`);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${options.synchronous}`);
+    if (options.busyTimeoutMs !== undefined) db.pragma(`busy_timeout = ${options.busyTimeoutMs}`);
+    db.exec(options.schema);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }

@@ -53,8 +53,9 @@ export class Store {
   private failed = false;
 
   constructor(file: string) {
-    this.db = openSqliteFile(file, { synchronous: 'FULL' });
-    this.db.exec(`
+    this.db = openSqliteFile(file, {
+      synchronous: 'FULL',
+      schema: `
       CREATE TABLE IF NOT EXISTS nodes (
         path TEXT PRIMARY KEY,
         parent TEXT NOT NULL,
@@ -64,7 +65,8 @@ export class Store {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS nodes_by_parent ON nodes (parent, sort);
       CREATE INDEX IF NOT EXISTS nodes_with_priority ON nodes (parent) WHERE priority IS NOT NULL;
-    `);
+    `,
+    });
   }
 
   private sql(text: string): Database.Statement {

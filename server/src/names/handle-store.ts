@@ -28,8 +28,10 @@ export class HandleStore {
     this.capacity = Math.max(1, pairs - Math.floor(pairs / 10));
     // A handle becomes a user's unique id: one handed out must never be handed out again, not
     // even after a power cut, so it is on disk before it is answered.
-    this.db = openSqliteFile(file, { synchronous: 'FULL', busyTimeoutMs: 5000 });
-    this.db.exec(`
+    this.db = openSqliteFile(file, {
+      synchronous: 'FULL',
+      busyTimeoutMs: 5000,
+      schema: `
       CREATE TABLE IF NOT EXISTS handles (
         handle TEXT PRIMARY KEY,
         round INTEGER NOT NULL,
@@ -39,7 +41,8 @@ export class HandleStore {
         round INTEGER PRIMARY KEY,
         issued INTEGER NOT NULL
       );
-    `);
+    `,
+    });
     const lastRound = this.db.prepare<[], { round: number; issued: number }>(
       'SELECT round, issued FROM rounds ORDER BY round DESC LIMIT 1',
     );

@@ -37,8 +37,10 @@ export class PushStore {
   readonly removeDevice: (device: Buffer) => boolean;
 
   constructor(file: string) {
-    this.db = openSqliteFile(file, { synchronous: 'NORMAL', busyTimeoutMs: 5000 });
-    this.db.exec(`
+    this.db = openSqliteFile(file, {
+      synchronous: 'NORMAL',
+      busyTimeoutMs: 5000,
+      schema: `
       CREATE TABLE IF NOT EXISTS devices (
         token_hash BLOB PRIMARY KEY,
         created_at INTEGER NOT NULL
@@ -59,7 +61,8 @@ export class PushStore {
         value INTEGER NOT NULL
       ) WITHOUT ROWID;
       INSERT INTO counters (name, value) VALUES ('notice_seq', 0) ON CONFLICT DO NOTHING;
-    `);
+    `,
+    });
     const db = this.db;
     this.statements = {
       addDevice: db.prepare<[Buffer, number]>('INSERT INTO devices (token_hash, created_at) VALUES (?, ?)'),

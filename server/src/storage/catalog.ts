@@ -57,8 +57,9 @@ export class Catalog {
 
   constructor(file: string) {
     // An upload is acknowledged only after its row is on disk.
-    this.db = openSqliteFile(file, { synchronous: 'FULL' });
-    this.db.exec(`
+    this.db = openSqliteFile(file, {
+      synchronous: 'FULL',
+      schema: `
       CREATE TABLE IF NOT EXISTS objects (
         bucket TEXT NOT NULL,
         name TEXT NOT NULL,
@@ -72,7 +73,8 @@ export class Catalog {
         created_ms INTEGER NOT NULL,
         updated_ms INTEGER NOT NULL,
         PRIMARY KEY (bucket, name)
-      ) WITHOUT ROWID`);
+      ) WITHOUT ROWID`,
+    });
     this.selectOne = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?');
     this.upsert = this.db.prepare(`
       INSERT INTO objects (bucket, name, blob_id, size, content_type, md5_hash, download_token,

@@ -85,3 +85,16 @@ it('closes namespaces after operator requests, whole or cut off, and after hands
   }
   await waitForNoOpenFiles();
 });
+
+it('leaves no file open when a namespace file cannot be opened', async () => {
+  const ns = freshNamespace('files');
+  fs.mkdirSync(`${backend.dataDir}/db`, { recursive: true });
+  fs.writeFileSync(`${backend.dataDir}/db/${ns}.sqlite`, 'not a database, '.repeat(100));
+  for (let i = 0; i < NAMESPACES; i++) {
+    await expect(RawClient.connect(backend.port, ns)).rejects.toThrow(/500/);
+    const response = await fetch(`${backend.url}/x.json?ns=${ns}`, { headers: { authorization: `Bearer ${backend.adminToken}` } });
+    expect(response.status).toBe(500);
+  }
+  expect(openDatabaseFiles()).toBe(atStart);
+});
+
