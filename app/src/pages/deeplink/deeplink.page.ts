@@ -36,7 +36,9 @@ import { GroupRoomActions } from '../shared/group-room-actions';
 import { listValues } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
+import * as roomMedia from '../shared/room-media';
 import { RoomScroll } from '../shared/room-scroll';
+import { UploadIndicator } from '../shared/upload-indicator';
 
 const GROUP_WINDOW = 1000;
 const TITLE_LENGTH = 30;
@@ -67,6 +69,7 @@ const TITLE_LENGTH = 30;
     MessageBox,
     Composer,
     RoomGesture,
+    UploadIndicator,
   ],
 })
 export class DeeplinkPage {
@@ -82,6 +85,7 @@ export class DeeplinkPage {
     this.groupService,
     inject(SHARE_SHEET),
   );
+  readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
   private readonly scroll = new RoomScroll(() => this.content()!, 0);
 
@@ -111,6 +115,8 @@ export class DeeplinkPage {
   readonly backgroundImage = signal(DEFAULT_BACKGROUND);
   readonly showScrollButton = this.scroll.showButton;
   readonly canPost = computed(() => this.userVoilations() < VIOLATION_LIMIT);
+  /** The group the operations and the upload indicator use: the `groupid` of the details. */
+  readonly groupId = computed(() => this.group()?.groupid || undefined);
   readonly views = computed(() => this.messages().map((message) => this.viewOf(message)));
   readonly openingPost = computed<MessageView>(() => {
     const type = this.groupMediaType();
@@ -212,10 +218,6 @@ export class DeeplinkPage {
     }
   }
 
-  private groupId(): string | undefined {
-    return this.group()?.groupid || undefined;
-  }
-
   onScroll(event: ScrollCustomEvent): void {
     this.scroll.onScroll(event);
   }
@@ -290,11 +292,19 @@ export class DeeplinkPage {
     return this.actions.shareGroup(this.shareURL());
   }
 
-  /** Pictures: picked and posted by the media pickers. */
-  openGroupMedia(): void {}
+  /** Tap on the media button: posts the pictures picked into this group, once its details are known. */
+  openGroupMedia(event?: Event): void {
+    void roomMedia.openGroupMedia(this, event, this.groupId());
+  }
 
-  /** Video: picked and posted by the media pickers. */
-  openGroupVideo(): void {}
+  /** Long press on the media button: posts the video picked into this group, once its details are known. */
+  openGroupVideo(event?: Event): void {
+    void roomMedia.openGroupVideo(this, event, this.groupId());
+  }
+
+  makeFileIntoBlob(path: string): Promise<Blob> {
+    return roomMedia.makeFileIntoBlob(this.roomMedia.files, path);
+  }
 
   private viewOf(message: ChatMessage): MessageView {
     return {
