@@ -1,47 +1,50 @@
 import { ChangeDetectionStrategy, Component, afterEveryRender, computed, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController,
-  IonBackButton,
-  IonBadge,
-  IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonTitle,
-  IonToolbar,
   NavParams,
   ToastController,
   type ScrollCustomEvent,
 } from '@ionic/angular';
 import { limitToLast, onValue, query, ref, remove, type Database, type Unsubscribe } from 'firebase/database';
 import { addIcons } from 'ionicons';
-import { arrowDown, people, shareSocial } from 'ionicons/icons';
+import { arrowDown } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE, KEY_VALUE_STORE } from '../../app/tokens';
 import { RoomGesture } from '../../directives/room-gesture.directive';
 import { displayName, getInitials } from '../../model/names';
-import { STORED_BACKGROUND, groupDetails, groupMessages, groupOnline, groupOnlineUser, groupUsers } from '../../model/paths';
+import { groupDetails, groupMessages, groupOnline, groupOnlineUser, groupUsers } from '../../model/paths';
 import { registerPresence } from '../../model/protocols';
-import type { ChatMessage, GroupDetails, MediaInfo, StoredUser } from '../../model/records';
+import type { ChatMessage, GroupDetails, StoredUser } from '../../model/records';
 import { SHARE_SHEET } from '../../platform/share-sheet';
 import { AdminService } from '../../providers/admin.service';
 import { GroupService } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
 import { agoTime } from '../shared/ago-time';
 import { Composer } from '../shared/composer';
+import {
+  NO_HEADING,
+  groupMessageView,
+  groupTextMessage,
+  headingOfEntry,
+  openingPostView,
+  type GroupHeading,
+} from '../shared/group-heading';
 import { GroupRoomActions } from '../shared/group-room-actions';
+import { GroupRoomHeader } from '../shared/group-room-header';
 import { listValues } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
 import * as roomMedia from '../shared/room-media';
 import { RoomScroll } from '../shared/room-scroll';
+import { readRoomSettings } from '../shared/room-settings';
 import { UploadIndicator } from '../shared/upload-indicator';
 
 const GROUP_WINDOW = 1000;
-const TITLE_LENGTH = 30;
 
 /**
  * The room of a group opened through its share link: it knows only the group's id, loads
@@ -56,13 +59,7 @@ const TITLE_LENGTH = 30;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonTitle,
     IonContent,
-    IonBadge,
     IonFab,
     IonFabButton,
     IonIcon,
@@ -70,6 +67,7 @@ const TITLE_LENGTH = 30;
     Composer,
     RoomGesture,
     UploadIndicator,
+    GroupRoomHeader,
   ],
 })
 export class DeeplinkPage {
@@ -95,15 +93,8 @@ export class DeeplinkPage {
   /** The latest details of the group; the operations use its `groupid`. */
   readonly group = signal<GroupDetails | undefined>(undefined);
 
-  readonly groupText = signal('-');
-  readonly groupFullText = signal<string | undefined>(undefined);
-  readonly groupUserId = signal<string | undefined>(undefined);
-  readonly groupUserName = signal<string | undefined>(undefined);
-  readonly groupUserImage = signal<string | undefined>(undefined);
-  readonly groupOwner = signal<string | undefined>(undefined);
-  readonly groupMediaType = signal<string | undefined>(undefined);
-  readonly groupMediaSrc = signal<string | undefined>(undefined);
-  readonly groupMediaThumbnail = signal<string | undefined>(undefined);
+  /** Title, owner and opening post, from the latest details. */
+  readonly heading = signal<GroupHeading>(NO_HEADING);
   readonly groupCreatedAt = signal<unknown>(undefined);
 
   readonly messages = signal<ChatMessage[]>([]);
@@ -118,21 +109,7 @@ export class DeeplinkPage {
   /** The group the operations and the upload indicator use: the `groupid` of the details. */
   readonly groupId = computed(() => this.group()?.groupid || undefined);
   readonly views = computed(() => this.messages().map((message) => this.viewOf(message)));
-  readonly openingPost = computed<MessageView>(() => {
-    const type = this.groupMediaType();
-    const media: MediaInfo | undefined = type
-      ? { type: type as MediaInfo['type'], src: this.groupMediaSrc() ?? '', thumbnail: this.groupMediaThumbnail() }
-      : undefined;
-    return {
-      own: this.groupUserId() !== undefined && this.groupUserId() === this.currentUser.id,
-      image: this.groupUserImage(),
-      initials: getInitials(this.groupUserId()),
-      author: this.groupUserName() || displayName(this.groupUserId()),
-      content: this.groupFullText(),
-      media,
-      createdAt: this.groupCreatedAt(),
-    };
-  });
+  readonly openingPost = computed(() => openingPostView(this.heading(), this.groupCreatedAt(), this.currentUser.id));
   videoThumbnail = '';
   scrolled = false;
 
@@ -142,7 +119,7 @@ export class DeeplinkPage {
   private stopPresence?: Unsubscribe;
 
   constructor() {
-    addIcons({ arrowDown, people, shareSocial });
+    addIcons({ arrowDown });
     afterEveryRender(() => {
       const last = this.messages().at(-1);
       if (last) this.scrollToBottom(last.userId);
@@ -168,16 +145,10 @@ export class DeeplinkPage {
     );
     this.stopPresence?.();
     this.stopPresence = registerPresence(this.db, groupOnlineUser(link, this.currentUser.id));
-    this.admin.isUserBlocked(this.currentUser.id).then(
-      (count) => this.userVoilations.set(typeof count === 'number' ? count : 0),
-      () => undefined,
-    );
-    this.store.get<string>(STORED_BACKGROUND).then(
-      (url) => {
-        if (typeof url === 'string' && url !== '') this.backgroundImage.set(url);
-      },
-      () => undefined,
-    );
+    readRoomSettings(this.admin, this.store, this.currentUser.id, {
+      violations: this.userVoilations,
+      background: this.backgroundImage,
+    });
   }
 
   ionViewDidEnter(): void {
@@ -200,22 +171,9 @@ export class DeeplinkPage {
     this.group.set(details ?? undefined);
     if (!details) return;
     this.groupService.addUserToGroupDeepLink(this.currentUser.id, details);
-    this.groupUserId.set(details.groupusername);
-    this.groupUserImage.set(details.groupuserimage ?? undefined);
-    this.groupUserName.set(details.groupusernamename ?? undefined);
+    this.heading.update((previous) => headingOfEntry(details, previous));
     this.groupCreatedAt.set(details.createdAt);
     this.shareURL.set(typeof details.shareUrl === 'string' && details.shareUrl !== '' ? details.shareUrl : undefined);
-    this.groupOwner.set(displayName(details.groupusername));
-    if (details.grouptext) {
-      this.groupFullText.set(details.grouptext);
-      this.groupText.set(details.grouptext.substring(0, TITLE_LENGTH));
-    }
-    if (details.groupmediatype) {
-      this.groupText.set(details.groupmediatype);
-      this.groupMediaType.set(details.groupmediatype);
-      this.groupMediaSrc.set(details.groupmediasrc ?? undefined);
-      if (details.groupmediathumbnail) this.groupMediaThumbnail.set(details.groupmediathumbnail);
-    }
   }
 
   onScroll(event: ScrollCustomEvent): void {
@@ -261,13 +219,7 @@ export class DeeplinkPage {
     if (!groupId) return;
     this.scrolled = false;
     if (text.trim() === '') return;
-    const message: ChatMessage = {
-      content: text,
-      userId: this.currentUser.id,
-      name: this.currentUser.name,
-      image: this.currentUser.image,
-    };
-    this.groupService.sendGroupMessage(message, groupId);
+    this.groupService.sendGroupMessage(groupTextMessage(text, this.currentUser), groupId);
     this.messageText.set('');
   }
 
@@ -307,14 +259,6 @@ export class DeeplinkPage {
   }
 
   private viewOf(message: ChatMessage): MessageView {
-    return {
-      own: message.userId === this.currentUser.id,
-      image: message.image,
-      initials: getInitials(message.userId),
-      author: message.name || displayName(message.userId),
-      content: message.content,
-      media: message.media,
-      createdAt: message.createdAt,
-    };
+    return groupMessageView(message, this.currentUser.id);
   }
 }

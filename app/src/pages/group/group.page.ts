@@ -1,30 +1,23 @@
 import { ChangeDetectionStrategy, Component, afterEveryRender, computed, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController,
-  IonBackButton,
-  IonBadge,
-  IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonTitle,
-  IonToolbar,
   NavParams,
   ToastController,
   type ScrollCustomEvent,
 } from '@ionic/angular';
 import { limitToLast, onValue, query, ref, remove, set, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
-import { arrowDown, people, shareSocial } from 'ionicons/icons';
+import { arrowDown } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE, KEY_VALUE_STORE } from '../../app/tokens';
 import { RoomGesture } from '../../directives/room-gesture.directive';
 import { displayName, getInitials } from '../../model/names';
 import {
-  STORED_BACKGROUND,
   groupDetails,
   groupMessages,
   groupOnline,
@@ -42,15 +35,26 @@ import { logFailure } from '../../providers/write-log';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
 import { agoTime } from '../shared/ago-time';
 import { Composer } from '../shared/composer';
+import {
+  NO_HEADING,
+  groupMessageView,
+  groupTextMessage,
+  headingOfEntry,
+  headingOfMessage,
+  openingPostView,
+  type GroupHeading,
+} from '../shared/group-heading';
+import { GroupRoomActions } from '../shared/group-room-actions';
+import { GroupRoomHeader } from '../shared/group-room-header';
 import { listValues } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import * as roomMedia from '../shared/room-media';
 import { enterRoom, type RoomPresence } from '../shared/room-presence';
 import { RoomScroll } from '../shared/room-scroll';
+import { readRoomSettings } from '../shared/room-settings';
 import { UploadIndicator } from '../shared/upload-indicator';
 
 const GROUP_WINDOW = 1000;
-const TITLE_LENGTH = 30;
 
 /** The chat room of one group, opened from a home message or from the group list. */
 @Component({
@@ -60,13 +64,7 @@ const TITLE_LENGTH = 30;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonTitle,
     IonContent,
-    IonBadge,
     IonFab,
     IonFabButton,
     IonIcon,
@@ -74,6 +72,7 @@ const TITLE_LENGTH = 30;
     Composer,
     RoomGesture,
     UploadIndicator,
+    GroupRoomHeader,
   ],
 })
 export class GroupPage {
@@ -82,10 +81,13 @@ export class GroupPage {
   private readonly db: Database = inject(DATABASE);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly screens = inject(ScreenHost);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
   private readonly viewer = inject(MEDIA_VIEWER);
-  private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly actions = new GroupRoomActions(
+    inject(AlertController),
+    inject(ToastController),
+    this.groupService,
+    inject(SHARE_SHEET),
+  );
   readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
   private readonly scroll = new RoomScroll(() => this.content()!, 0);
@@ -94,15 +96,8 @@ export class GroupPage {
   readonly group: Group;
   readonly isNewGroup: boolean;
   readonly groupId: string | undefined;
-  groupText = '-';
-  groupFullText?: string;
-  groupUserId?: string;
-  groupUserName?: string;
-  groupUserImage?: string;
-  groupOwner?: string;
-  groupMediaType?: string;
-  groupMediaSrc?: string;
-  groupMediaThumbnail?: string;
+  /** Title, owner and opening post, from the tapped message or the list entry. */
+  heading: GroupHeading = NO_HEADING;
   groupCreatedAt?: unknown;
 
   readonly messages = signal<ChatMessage[]>([]);
@@ -123,7 +118,7 @@ export class GroupPage {
   private detailsFollowed = false;
 
   constructor() {
-    addIcons({ arrowDown, people, shareSocial });
+    addIcons({ arrowDown });
     const params = inject(NavParams);
     this.group = (params.get('group') ?? {}) as Group;
     this.isNewGroup = params.get('isNewGroup') === true;
@@ -132,22 +127,8 @@ export class GroupPage {
     const groupId = this.groupId;
     this.groupCreatedAt = (this.group as { createdAt?: unknown }).createdAt;
     if (this.isNewGroup) this.openFromMessage(this.group as MessageShapedGroup, groupId);
-    else this.openFromList(this.group as UserGroupEntry);
-    this.openingPost = {
-      own: this.groupUserId === this.currentUser.id,
-      image: this.groupUserImage,
-      initials: getInitials(this.groupUserId),
-      author: this.groupUserName || displayName(this.groupUserId),
-      content: this.groupFullText,
-      media: this.groupMediaType
-        ? {
-            type: this.groupMediaType as 'image' | 'video',
-            src: this.groupMediaSrc ?? '',
-            thumbnail: this.groupMediaThumbnail,
-          }
-        : undefined,
-      createdAt: this.groupCreatedAt,
-    };
+    else this.heading = headingOfEntry(this.group as UserGroupEntry);
+    this.openingPost = openingPostView(this.heading, this.groupCreatedAt, this.currentUser.id);
     this.initMessages(groupId);
     afterEveryRender(() => {
       const messages = this.messages();
@@ -158,41 +139,12 @@ export class GroupPage {
   }
 
   private openFromMessage(message: MessageShapedGroup, groupId: string): void {
-    this.groupOwner = displayName(message.userId);
-    this.groupUserId = message.userId;
-    this.groupUserImage = message.image;
-    this.groupUserName = message.name;
-    if (message.content) {
-      this.groupFullText = message.content;
-      this.groupText = message.content.substring(0, TITLE_LENGTH);
-    }
-    if (message.media) {
-      this.groupMediaType = message.media.type;
-      this.groupMediaSrc = message.media.src;
-      if (message.media.thumbnail) this.groupMediaThumbnail = message.media.thumbnail;
-    }
+    this.heading = headingOfMessage(message);
     // Written in this order on one connection, so the opener's own entry ends up as the
     // message-shaped one even when the opener owns the group.
     this.groupService.createGroup(message);
     this.groupService.pushGroupToUser(this.currentUser.id, message);
     set(ref(this.db, groupUser(groupId, this.currentUser.id)), true).catch(logFailure);
-  }
-
-  private openFromList(entry: UserGroupEntry): void {
-    this.groupUserId = entry.groupusername;
-    this.groupUserImage = entry.groupuserimage ?? undefined;
-    this.groupUserName = entry.groupusernamename ?? undefined;
-    this.groupOwner = displayName(entry.groupusername);
-    if (entry.grouptext) {
-      this.groupFullText = entry.grouptext;
-      this.groupText = entry.grouptext.substring(0, TITLE_LENGTH);
-    }
-    if (entry.groupmediatype) {
-      this.groupText = entry.groupmediatype;
-      this.groupMediaType = entry.groupmediatype;
-      this.groupMediaSrc = entry.groupmediasrc ?? undefined;
-      if (entry.groupmediathumbnail) this.groupMediaThumbnail = entry.groupmediathumbnail;
-    }
   }
 
   private initMessages(groupId: string): void {
@@ -215,16 +167,10 @@ export class GroupPage {
     }
     this.presence?.leave();
     this.presence = enterRoom(this.db, groupOnlineUser(groupId, this.currentUser.id));
-    this.admin.isUserBlocked(this.currentUser.id).then(
-      (count) => this.userVoilations.set(typeof count === 'number' ? count : 0),
-      () => undefined,
-    );
-    this.store.get<string>(STORED_BACKGROUND).then(
-      (url) => {
-        if (typeof url === 'string' && url !== '') this.backgroundImage.set(url);
-      },
-      () => undefined,
-    );
+    readRoomSettings(this.admin, this.store, this.currentUser.id, {
+      violations: this.userVoilations,
+      background: this.backgroundImage,
+    });
   }
 
   ionViewDidEnter(): void {
@@ -288,13 +234,7 @@ export class GroupPage {
     if (!groupId) return;
     this.scrolled = false;
     if (text.trim() === '') return;
-    const message: ChatMessage = {
-      content: text,
-      userId: this.currentUser.id,
-      name: this.currentUser.name,
-      image: this.currentUser.image,
-    };
-    this.groupService.sendGroupMessage(message, groupId);
+    this.groupService.sendGroupMessage(groupTextMessage(text, this.currentUser), groupId);
     this.messageText.set('');
   }
 
@@ -302,52 +242,20 @@ export class GroupPage {
     if (message.userId === this.currentUser.id) void this.deleteMesage(message);
   }
 
-  async deleteMesage(message: ChatMessage): Promise<void> {
+  deleteMesage(message: ChatMessage): Promise<void> {
     const groupId = this.groupId;
-    if (!groupId) return;
-    const alert = await this.alerts.create({
-      header: 'Delete Message ?',
-      message: 'Swiping will delete your message',
-      buttons: [
-        { text: 'No', role: 'cancel', handler: () => console.log('Cancel clicked') },
-        { text: 'Yes', handler: () => void this.groupService.deleteMessage(groupId, message.id) },
-      ],
-    });
-    await alert.present();
+    if (!groupId) return Promise.resolve();
+    return this.actions.deleteMesage(groupId, message);
   }
 
-  async addUser(): Promise<void> {
+  addUser(): Promise<void> {
     const groupId = this.groupId;
-    if (!groupId) return;
-    const alert = await this.alerts.create({
-      header: 'Add a user to group',
-      inputs: [{ name: 'username', placeholder: 'UniqueID' }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => console.log('Cancel clicked') },
-        {
-          text: 'Add',
-          handler: (data: { username?: string }) => {
-            const uniqueId = data?.username ?? '';
-            if (uniqueId === '') return;
-            this.groupService.addUserToGroup(uniqueId, this.group);
-            this.groupService.getGroupCount(groupId).then(
-              (snapshot) => this.groupCount.set(snapshot.size),
-              () => undefined,
-            );
-          },
-        },
-      ],
-    });
-    await alert.present();
+    if (!groupId) return Promise.resolve();
+    return this.actions.addUser(this.group, groupId, (count) => this.groupCount.set(count));
   }
 
-  async shareGroup(): Promise<void> {
-    const url = this.shareURL();
-    if (!url) return;
-    if ((await this.shareSheet.share(url)) === 'copied') {
-      const toast = await this.toasts.create({ message: 'Link copied', duration: 2000, position: 'bottom' });
-      await toast.present();
-    }
+  shareGroup(): Promise<void> {
+    return this.actions.shareGroup(this.shareURL());
   }
 
   /** Tap on the media button: posts the pictures picked into this group. */
@@ -365,14 +273,6 @@ export class GroupPage {
   }
 
   private viewOf(message: ChatMessage): MessageView {
-    return {
-      own: message.userId === this.currentUser.id,
-      image: message.image,
-      initials: getInitials(message.userId),
-      author: message.name || displayName(message.userId),
-      content: message.content,
-      media: message.media,
-      createdAt: message.createdAt,
-    };
+    return groupMessageView(message, this.currentUser.id);
   }
 }

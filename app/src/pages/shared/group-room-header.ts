@@ -1,0 +1,31 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonBackButton, IonBadge, IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { people, shareSocial } from 'ionicons/icons';
+import type { GroupHeading } from './group-heading';
+
+/**
+ * The toolbar of a group room, inside the screen's `ion-header`: the back arrow, the
+ * two-line title (its tap is the screen's to handle), the share button while there is a
+ * link, and the member button with the online and member counts.
+ */
+@Component({
+  selector: 'parvel-group-room-header',
+  templateUrl: './group-room-header.html',
+  styleUrl: './group-room-header.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonBadge, IonIcon],
+})
+export class GroupRoomHeader {
+  readonly heading = input.required<GroupHeading>();
+  readonly shareUrl = input<string | undefined>(undefined);
+  readonly onlineCount = input<number | undefined>(undefined);
+  readonly memberCount = input<number | undefined>(undefined);
+  readonly titleTap = output<void>();
+  readonly share = output<void>();
+  readonly members = output<void>();
+
+  constructor() {
+    addIcons({ people, shareSocial });
+  }
+}
