@@ -8,6 +8,11 @@ export interface FileAccess {
   readBytes(address: string): Promise<ArrayBuffer>;
   /** The file as a `data:` URL of its own type. */
   readAsDataURL(address: string): Promise<string>;
+  /**
+   * Lets go of a picked file once its upload has read it (or given up): what the picker
+   * made for it is freed. Files of the phone's own are left where they are.
+   */
+  release(address: string): void;
 }
 
 const FILE_SCHEME = 'file://';
@@ -33,6 +38,12 @@ export class BrowserFileAccess implements FileAccess {
 
   async readBytes(address: string): Promise<ArrayBuffer> {
     return (await this.resolve(address)).arrayBuffer();
+  }
+
+  /** Revokes the object URL, so the browser can drop the picked file's bytes. */
+  release(address: string): void {
+    const url = address.startsWith(FILE_SCHEME) ? address.slice(FILE_SCHEME.length) : address;
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
   }
 
   async readAsDataURL(address: string): Promise<string> {

@@ -42,17 +42,26 @@ export class MediaService {
    * Uploads the picture at the local address `path` as a JPEG object and posts an image
    * message into group `groupId`, or into the home room without one. Resolves when the
    * message is posted or the upload has failed (logged); rejects when the file cannot be
-   * read, in which case nothing is uploaded.
+   * read, in which case nothing is uploaded. The picked file is released once read.
    */
   async upload(path: string, user: StoredUser, groupId?: string): Promise<void> {
     const target = this.roomList(groupId);
-    if (target === undefined) return;
+    if (target === undefined) {
+      this.fileAccess.release(path);
+      return;
+    }
     const name = `${this.general.generateUUID()}.jpg`;
     console.log('====blob=====', path);
     const { directory, fileName } = splitPath(path);
     const tracked = this.progress.start(groupId ?? '', 'image');
     try {
-      const dataUrl = await this.fileAccess.readAsDataURL(directory + fileName);
+      let dataUrl: string;
+      try {
+        dataUrl = await this.fileAccess.readAsDataURL(directory + fileName);
+      } finally {
+        // Read whole into memory (or unreadable): the picked file is no longer needed.
+        this.fileAccess.release(path);
+      }
       const picture = await dataUrlBytes(dataUrl);
       const src = await this.send(name, picture, tracked, (snapshot) =>
         console.log('======data=====', percent(snapshot)),

@@ -28,6 +28,13 @@ export class NodeFileAccess implements FileAccess {
     const file = await this.resolve(address);
     return `data:${file.type};base64,${Buffer.from(await file.arrayBuffer()).toString('base64')}`;
   }
+
+  /** A phone's files stay where they are; the addresses let go of are only recorded. */
+  readonly released: string[] = [];
+
+  release(address: string): void {
+    this.released.push(address);
+  }
 }
 
 /** Notices that are only remembered. */

@@ -37,6 +37,7 @@ interface Setup {
   reader: Phone;
   media: MediaService;
   notice: RecordedNotice;
+  fileAccess: NodeFileAccess;
 }
 
 async function withMedia(test: (setup: Setup) => Promise<void>): Promise<void> {
@@ -44,9 +45,10 @@ async function withMedia(test: (setup: Setup) => Promise<void>): Promise<void> {
   const phone = connectPhone(backend, ns);
   const reader = connectPhone(backend, ns);
   const notice = new RecordedNotice();
-  const media = new MediaService(phone.database, phone.storage, phone.general, new NodeFileAccess(), notice);
+  const fileAccess = new NodeFileAccess();
+  const media = new MediaService(phone.database, phone.storage, phone.general, fileAccess, notice);
   try {
-    await test({ phone, reader, media, notice });
+    await test({ phone, reader, media, notice, fileAccess });
   } finally {
     await Promise.all([phone.close(), reader.close()]);
   }
@@ -119,6 +121,21 @@ describe('pictures', () => {
       expect(media.progress.list()).toEqual([]);
       expect((await get(ref(phone.database, 'home'))).val()).toBeNull();
     }));
+
+  it.each([
+    ['read and posted', 'kept.jpg', undefined, true],
+    ['that cannot be read', undefined, undefined, true],
+    ['for an id that is no group key, never read', 'stray.jpg', 'no/key', false],
+  ])('releases the picked file once the upload is done with it: a picture %s', (_title, fileName, group, read) =>
+    withMedia(async ({ media, fileAccess }) => {
+      const path = fileName ? files.write(fileName, TINY_JPEG) : `${files.dir}/missing.jpg`;
+      const upload = media.upload(path, user, group).catch(() => undefined);
+      // A file to be read is still there when the upload call returns: the read comes first.
+      expect(fileAccess.released).toEqual(read ? [] : [path]);
+      await upload;
+      expect(fileAccess.released).toEqual([path]);
+    }),
+  );
 
   it('lists the upload until its message is in the room, then drops it', () =>
     withMedia(async ({ phone, media }) => {

@@ -137,6 +137,8 @@ async function postVideo(
     );
   const blobRead = makeFileIntoBlob(tools.files, tools.isAndroid ? FILE_SCHEME + address : address);
   const [blob] = await Promise.allSettled([blobRead, thumbnailMade]);
+  // Both have read the picked file, or given up on it.
+  tools.files.release(address);
   if (blob.status === 'rejected') return;
   around(() => {
     tools.media.uploadVideo(blob.value, thumbnail, room.currentUser, groupId).catch(tools.reportError);
