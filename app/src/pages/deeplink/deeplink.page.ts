@@ -10,7 +10,7 @@ import {
   ToastController,
   type ScrollCustomEvent,
 } from '@ionic/angular';
-import { limitToLast, onValue, query, ref, remove, type Database, type Unsubscribe } from 'firebase/database';
+import { limitToLast, onValue, query, ref, type Database, type Unsubscribe } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
@@ -18,12 +18,10 @@ import { DATABASE, KEY_VALUE_STORE } from '../../app/tokens';
 import { RoomGesture } from '../../directives/room-gesture.directive';
 import { displayName, getInitials } from '../../model/names';
 import { groupDetails, groupMessages, groupOnline, groupOnlineUser, groupUsers } from '../../model/paths';
-import { registerPresence } from '../../model/protocols';
 import type { ChatMessage, GroupDetails, StoredUser } from '../../model/records';
 import { SHARE_SHEET } from '../../platform/share-sheet';
 import { AdminService } from '../../providers/admin.service';
 import { GroupService } from '../../providers/group.service';
-import { logFailure } from '../../providers/write-log';
 import { agoTime } from '../shared/ago-time';
 import { Composer } from '../shared/composer';
 import {
@@ -40,7 +38,9 @@ import { listValues } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
 import * as roomMedia from '../shared/room-media';
+import { enterRoom, type RoomPresence } from '../shared/room-presence';
 import { RoomScroll } from '../shared/room-scroll';
+import { screenListeners } from '../shared/screen-listeners';
 import { readRoomSettings } from '../shared/room-settings';
 import { UploadIndicator } from '../shared/upload-indicator';
 
@@ -86,6 +86,7 @@ export class DeeplinkPage {
   readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
   private readonly scroll = new RoomScroll(() => this.content()!, 0);
+  private readonly keep = screenListeners();
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
   /** The group id from the link; the subscriptions use it. */
@@ -116,13 +117,19 @@ export class DeeplinkPage {
   /** The group the room's lists and counts follow, once the screen has first been entered. */
   private followed?: string;
   private stopDetails?: Unsubscribe;
-  private stopPresence?: Unsubscribe;
+  private presence?: RoomPresence;
 
   constructor() {
     addIcons({ arrowDown });
     afterEveryRender(() => {
-      const last = this.messages().at(-1);
+      const messages = this.messages();
+      this.scroll.rendered(messages.length);
+      const last = messages.at(-1);
       if (last) this.scrollToBottom(last.userId);
+    });
+    this.keep(() => {
+      this.stopDetails?.();
+      this.presence?.leave();
     });
   }
 
@@ -132,19 +139,21 @@ export class DeeplinkPage {
     this.deepLinkGroupId = link;
     if (this.followed !== link) {
       this.followed = link;
-      onValue(query(ref(this.db, groupMessages(link)), limitToLast(GROUP_WINDOW)), (snapshot) =>
-        this.messages.set(listValues<ChatMessage>(snapshot)),
+      this.keep(
+        onValue(query(ref(this.db, groupMessages(link)), limitToLast(GROUP_WINDOW)), (snapshot) =>
+          this.messages.set(listValues<ChatMessage>(snapshot)),
+        ),
       );
-      onValue(ref(this.db, groupUsers(link)), (snapshot) => this.groupCount.set(snapshot.size));
-      onValue(ref(this.db, groupOnline(link)), (snapshot) => this.groupOnlineCount.set(snapshot.size));
+      this.keep(onValue(ref(this.db, groupUsers(link)), (snapshot) => this.groupCount.set(snapshot.size)));
+      this.keep(onValue(ref(this.db, groupOnline(link)), (snapshot) => this.groupOnlineCount.set(snapshot.size)));
     }
     // Followed while the screen is shown: the first value joins the user again on every entry.
     this.stopDetails?.();
     this.stopDetails = onValue(ref(this.db, groupDetails(link)), (snapshot) =>
       this.detailsArrived(snapshot.val() as GroupDetails | null),
     );
-    this.stopPresence?.();
-    this.stopPresence = registerPresence(this.db, groupOnlineUser(link, this.currentUser.id));
+    this.presence?.leave();
+    this.presence = enterRoom(this.db, groupOnlineUser(link, this.currentUser.id));
     readRoomSettings(this.admin, this.store, this.currentUser.id, {
       violations: this.userVoilations,
       background: this.backgroundImage,
@@ -156,14 +165,11 @@ export class DeeplinkPage {
   }
 
   ionViewWillLeave(): void {
-    const groupId = this.deepLinkGroupId;
-    if (!groupId) return;
     this.stopDetails?.();
     this.stopDetails = undefined;
-    // Stop following the connection first, so a reconnect cannot put the flag back.
-    this.stopPresence?.();
-    this.stopPresence = undefined;
-    remove(ref(this.db, groupOnlineUser(groupId, this.currentUser.id))).catch(logFailure);
+    // Out of the online count at once, and not back after a dropped connection returns.
+    this.presence?.leave();
+    this.presence = undefined;
   }
 
   /** Every value of the details: kept, the user joined with the whole record, the header and opening post filled in. */

@@ -51,6 +51,7 @@ import { MessageBox, type MessageView } from '../shared/message-box';
 import * as roomMedia from '../shared/room-media';
 import { enterRoom, type RoomPresence } from '../shared/room-presence';
 import { RoomScroll } from '../shared/room-scroll';
+import { screenListeners } from '../shared/screen-listeners';
 import { readRoomSettings } from '../shared/room-settings';
 import { UploadIndicator } from '../shared/upload-indicator';
 
@@ -91,6 +92,7 @@ export class GroupPage {
   readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
   private readonly scroll = new RoomScroll(() => this.content()!, 0);
+  private readonly keep = screenListeners();
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
   readonly group: Group;
@@ -148,10 +150,12 @@ export class GroupPage {
   }
 
   private initMessages(groupId: string): void {
-    onValue(query(ref(this.db, groupMessages(groupId)), limitToLast(GROUP_WINDOW)), (snapshot) =>
-      this.messages.set(listValues<ChatMessage>(snapshot)),
+    this.keep(
+      onValue(query(ref(this.db, groupMessages(groupId)), limitToLast(GROUP_WINDOW)), (snapshot) =>
+        this.messages.set(listValues<ChatMessage>(snapshot)),
+      ),
     );
-    onValue(ref(this.db, groupUsers(groupId)), (snapshot) => this.groupCount.set(snapshot.size));
+    this.keep(onValue(ref(this.db, groupUsers(groupId)), (snapshot) => this.groupCount.set(snapshot.size)));
   }
 
   ionViewWillEnter(): void {
@@ -159,11 +163,13 @@ export class GroupPage {
     if (!groupId) return;
     if (!this.detailsFollowed) {
       this.detailsFollowed = true;
-      onValue(ref(this.db, `${groupDetails(groupId)}/shareUrl`), (snapshot) => {
-        const url: unknown = snapshot.val();
-        this.shareURL.set(typeof url === 'string' && url !== '' ? url : undefined);
-      });
-      onValue(ref(this.db, groupOnline(groupId)), (snapshot) => this.groupOnlineCount.set(snapshot.size));
+      this.keep(
+        onValue(ref(this.db, `${groupDetails(groupId)}/shareUrl`), (snapshot) => {
+          const url: unknown = snapshot.val();
+          this.shareURL.set(typeof url === 'string' && url !== '' ? url : undefined);
+        }),
+      );
+      this.keep(onValue(ref(this.db, groupOnline(groupId)), (snapshot) => this.groupOnlineCount.set(snapshot.size)));
     }
     this.presence?.leave();
     this.presence = enterRoom(this.db, groupOnlineUser(groupId, this.currentUser.id));
