@@ -44,8 +44,9 @@ type Thumbnail = string | Error | Promise<string>;
 
 /** What the stand-in phone pickers hand out: picture paths, one video path per pick, thumbnails by path. */
 interface Offer {
-  pictures: string[];
-  videos: (string | undefined)[];
+  /** An error: the picker rejects, as a phone's does when the user backs out. */
+  pictures: string[] | Error;
+  videos: (string | undefined | Error)[];
   thumbnails: Map<string, Thumbnail>;
 }
 
@@ -79,11 +80,19 @@ class TestRoom implements MediaRoom {
       }
     })(phone.database, phone.storage, phone.general, this.files, new RecordedNotice());
     const pictures: MultiPicturePicker = {
-      pickPictures: async (request) => this.opened(request, offer.pictures),
+      pickPictures: async (request) => {
+        const pictures = this.opened(request, offer.pictures);
+        if (pictures instanceof Error) throw pictures;
+        return pictures;
+      },
     };
     const picker: MediaPicker = {
       pickPicture: async () => undefined,
-      pickVideo: async (request) => this.opened(request, offer.videos.shift()),
+      pickVideo: async (request) => {
+        const video = this.opened(request, offer.videos.shift());
+        if (video instanceof Error) throw video;
+        return video;
+      },
     };
     const thumbnails: VideoThumbnailMaker = {
       createThumbnail: async (request) => {
@@ -210,9 +219,19 @@ describe('the media handlers of the rooms', () => {
       ]);
     }));
 
-  it.each(Object.keys(handlers) as Variant[])('%s: cancelling the picker posts nothing', (variant) =>
+  it.each(
+    (Object.keys(handlers) as Variant[]).flatMap((variant) => [
+      [variant, 'cancelling the picker', false],
+      [variant, 'a picker that rejects (backed out of on a phone)', true],
+    ]) as [Variant, string, boolean][],
+  )('%s: %s posts nothing', (variant, _how, rejects) =>
     withPhone(async (phone) => {
-      const room = new TestRoom(phone, false, { pictures: [], videos: [undefined], thumbnails: new Map() });
+      const backedOut = new Error('User cancelled');
+      const offer: Offer = rejects
+        ? { pictures: backedOut, videos: [backedOut], thumbnails: new Map() }
+        : { pictures: [], videos: [undefined], thumbnails: new Map() };
+      const room = new TestRoom(phone, false, offer);
+      // The handler resolves either way: the screens call it without waiting.
       await room.run(handlers[variant]);
       expect(room.picked).toHaveLength(1);
       expect(room.uploads).toEqual([]);

@@ -6,6 +6,7 @@ import { MULTI_PICTURE_PICKER, type MultiPicturePicker } from '../../platform/mu
 import { VIDEO_THUMBNAIL_MAKER, type VideoThumbnailMaker } from '../../platform/video-thumbnail';
 import { MediaService } from '../../providers/media.service';
 import { MessagesService } from '../../providers/messages.service';
+import { logFailure } from '../../providers/write-log';
 
 /**
  * Posting pictures (tap on the media button) and a video (long press) from a room. Every
@@ -60,7 +61,7 @@ const FILE_SCHEME = 'file://';
 export async function openMedia(room: MediaRoom, event?: Event): Promise<void> {
   stopGesture(event);
   const { media, pictures, reportError } = room.roomMedia;
-  const paths = await pictures.pickPictures(PICTURES);
+  const paths = await picked(pictures.pickPictures(PICTURES), []);
   for (const path of paths) {
     room.scrolled = false;
     console.log('====image=====', path);
@@ -74,7 +75,7 @@ export async function openGroupMedia(room: MediaRoom, event: Event | undefined, 
   stopGesture(event);
   if (!groupId) return;
   const { media, pictures, reportError } = room.roomMedia;
-  const paths = await pictures.pickPictures(PICTURES);
+  const paths = await picked(pictures.pickPictures(PICTURES), []);
   for (const path of paths) media.upload(path, room.currentUser, groupId).catch(reportError);
 }
 
@@ -120,7 +121,7 @@ async function postVideo(
   around: (upload: () => void) => void,
 ): Promise<void> {
   const tools = room.roomMedia;
-  const address = await tools.picker.pickVideo({ nativeAddress: tools.isAndroid, allowEdit });
+  const address = await picked(tools.picker.pickVideo({ nativeAddress: tools.isAndroid, allowEdit }), undefined);
   if (!address) return;
   const pick = ++tools.videoPicks;
   room.videoThumbnail = '';
@@ -143,6 +144,19 @@ async function postVideo(
   around(() => {
     tools.media.uploadVideo(blob.value, thumbnail, room.currentUser, groupId).catch(tools.reportError);
   });
+}
+
+/**
+ * What a picker handed back, or `none` when it failed: phones' pickers reject when the
+ * user backs out, which posts nothing, like a cancel (the failure is only logged).
+ */
+async function picked<T>(pick: Promise<T>, none: T): Promise<T> {
+  try {
+    return await pick;
+  } catch (err) {
+    logFailure(err);
+    return none;
+  }
 }
 
 function stopGesture(event: Event | undefined): void {
