@@ -31,7 +31,7 @@ describe('the listeners of a room end with its screen', () => {
     await session?.close();
   });
 
-  it('a group room taken off the stack drops its messages, counts and share link', async () => {
+  it('a group room and the group list taken off the stack drop their listeners', async () => {
     const { page } = await session.openPhone();
     const dropped = droppedListens(page);
     await page.goto(session.url);
@@ -45,6 +45,17 @@ describe('the listeners of a room end with its screen', () => {
     await entered(page, 'page-home');
     const wanted = [`/groups/${groupId}`, `/groupusers/${groupId}`, `/grouponline/${groupId}`, `/groupdetails/${groupId}/shareUrl`];
     await expect.poll(() => wanted.filter((path) => !dropped.includes(path)), { timeout: 30_000 }).toEqual([]);
+
+    // The group list, opened from the room and left again, drops the user's list.
+    const members = (await operator.get<Record<string, true>>(`groupusers/${groupId}`))!;
+    const [ownId] = Object.keys(members);
+    await boxWithText(home, 'A room to come and go').locator('[data-test="text"]').click();
+    await (await entered(page, 'page-group')).locator('[data-test="list"]').click();
+    const list = await entered(page, 'page-list');
+    await list.locator('[data-test="group-row"]').waitFor();
+    await list.locator('ion-back-button').click();
+    await entered(page, 'page-group');
+    await expect.poll(() => dropped.includes(`/${ownId}/groups`), { timeout: 30_000 }).toBe(true);
   });
 
   it('a share-link room left for the home room drops its messages and counts, and opens at its end', async () => {

@@ -30,6 +30,7 @@ import { AdminService } from '../../providers/admin.service';
 import { GroupService, groupIdOf } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
 import { listValues } from '../shared/list-values';
+import { screenListeners } from '../shared/screen-listeners';
 
 const HEADING_LENGTH = 30;
 
@@ -69,6 +70,7 @@ export class ListPage {
   private readonly db: Database = inject(DATABASE);
   private readonly screens = inject(ScreenHost);
   private readonly alerts = inject(AlertController);
+  private readonly keep = screenListeners();
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
   readonly groups = signal<UserGroupEntry[]>([]);
@@ -80,10 +82,12 @@ export class ListPage {
 
   constructor() {
     addIcons({ add, chevronForward, home, lockOpen, peopleOutline, settings, trash });
-    onValue(ref(this.db, userGroups(this.currentUser.id)), (snapshot) => {
-      this.groups.set(listValues<UserGroupEntry>(snapshot));
-      this.loaded.set(true);
-    });
+    this.keep(
+      onValue(ref(this.db, userGroups(this.currentUser.id)), (snapshot) => {
+        this.groups.set(listValues<UserGroupEntry>(snapshot));
+        this.loaded.set(true);
+      }),
+    );
     this.groupService
       .isAdmin(this.currentUser.id)
       .then(
