@@ -1,13 +1,11 @@
 import { ChangeDetectionStrategy, Component, afterEveryRender, computed, inject, signal, viewChild } from '@angular/core';
 import {
-  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
   IonHeader,
   IonIcon,
   NavParams,
-  ToastController,
   type ScrollCustomEvent,
 } from '@ionic/angular';
 import { limitToLast, onValue, query, ref, type Database, type Unsubscribe } from 'firebase/database';
@@ -19,7 +17,6 @@ import { RoomGesture } from '../../directives/room-gesture.directive';
 import { displayName, getInitials } from '../../model/names';
 import { groupDetails, groupMessages, groupOnline, groupOnlineUser, groupUsers } from '../../model/paths';
 import type { ChatMessage, GroupDetails, StoredUser } from '../../model/records';
-import { SHARE_SHEET } from '../../platform/share-sheet';
 import { AdminService } from '../../providers/admin.service';
 import { GroupService } from '../../providers/group.service';
 import { agoTime } from '../shared/ago-time';
@@ -32,7 +29,7 @@ import {
   openingPostView,
   type GroupHeading,
 } from '../shared/group-heading';
-import { GroupRoomActions } from '../shared/group-room-actions';
+import { injectGroupRoomActions } from '../shared/group-room-actions';
 import { GroupRoomHeader } from '../shared/group-room-header';
 import { listValues } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
@@ -77,12 +74,7 @@ export class DeeplinkPage {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly screens = inject(ScreenHost);
   private readonly params = inject(NavParams);
-  private readonly actions = new GroupRoomActions(
-    inject(AlertController),
-    inject(ToastController),
-    this.groupService,
-    inject(SHARE_SHEET),
-  );
+  private readonly actions = injectGroupRoomActions();
   readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
   private readonly scroll = new RoomScroll(() => this.content()!, 0);

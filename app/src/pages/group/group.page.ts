@@ -1,13 +1,11 @@
 import { ChangeDetectionStrategy, Component, afterEveryRender, computed, inject, signal, viewChild } from '@angular/core';
 import {
-  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
   IonHeader,
   IonIcon,
   NavParams,
-  ToastController,
   type ScrollCustomEvent,
 } from '@ionic/angular';
 import { limitToLast, onValue, query, ref, remove, set, type Database } from 'firebase/database';
@@ -28,7 +26,6 @@ import {
 } from '../../model/paths';
 import type { ChatMessage, Group, MessageShapedGroup, StoredUser, UserGroupEntry } from '../../model/records';
 import { MEDIA_VIEWER } from '../../platform/media-viewer';
-import { SHARE_SHEET } from '../../platform/share-sheet';
 import { AdminService } from '../../providers/admin.service';
 import { GroupService, groupIdOf } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
@@ -44,7 +41,7 @@ import {
   openingPostView,
   type GroupHeading,
 } from '../shared/group-heading';
-import { GroupRoomActions } from '../shared/group-room-actions';
+import { injectGroupRoomActions } from '../shared/group-room-actions';
 import { GroupRoomHeader } from '../shared/group-room-header';
 import { listValues } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
@@ -83,12 +80,7 @@ export class GroupPage {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly screens = inject(ScreenHost);
   private readonly viewer = inject(MEDIA_VIEWER);
-  private readonly actions = new GroupRoomActions(
-    inject(AlertController),
-    inject(ToastController),
-    this.groupService,
-    inject(SHARE_SHEET),
-  );
+  private readonly actions = injectGroupRoomActions();
   readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
   private readonly scroll = new RoomScroll(() => this.content()!, 0);

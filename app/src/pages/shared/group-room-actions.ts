@@ -1,7 +1,13 @@
-import type { AlertController, ToastController } from '@ionic/angular';
+import { inject } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular';
 import type { ChatMessage, Group } from '../../model/records';
-import type { ShareSheet } from '../../platform/share-sheet';
-import type { GroupService } from '../../providers/group.service';
+import { SHARE_SHEET, type ShareSheet } from '../../platform/share-sheet';
+import { GroupService } from '../../providers/group.service';
+
+/** A group room's `GroupRoomActions`; call it where `inject` works (a field initialiser). */
+export function injectGroupRoomActions(): GroupRoomActions {
+  return new GroupRoomActions(inject(AlertController), inject(ToastController), inject(GroupService), inject(SHARE_SHEET));
+}
 
 /** The dialogs and the share of a group room, the same in every screen that shows one. */
 export class GroupRoomActions {
