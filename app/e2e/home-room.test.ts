@@ -137,6 +137,37 @@ describe('the home room with several phones', () => {
     await entered(alice.page, 'page-home');
   });
 
+  it('handles taps and swipes by finger and by mouse without errors in the console', async () => {
+    const errors: string[] = [];
+    const collect = (message: { type(): string; text(): string }) => {
+      if (message.type() === 'error') errors.push(message.text());
+    };
+    alice.page.on('console', collect);
+    try {
+      await send(home(bob), 'someone else’s words');
+      await send(home(alice), 'my own words');
+      for (const text of ['my own words', 'someone else’s words']) {
+        const box = boxWithText(home(alice), text);
+        await box.waitFor();
+        for (const slide of [swipe, touchSwipe]) {
+          await slide(box);
+          await alertShown(alice.page);
+          await answerAlert(alice.page, 'No');
+        }
+      }
+      const bubble = boxWithText(home(alice), 'my own words').locator('[data-test="bubble"]');
+      for (const press of ['click', 'tap'] as const) {
+        await bubble[press]();
+        await entered(alice.page, 'page-group');
+        await screen(alice.page, 'page-group').locator('ion-back-button').click();
+        await entered(alice.page, 'page-home');
+      }
+    } finally {
+      alice.page.off('console', collect);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('does not send blank text and keeps it in the composer', async () => {
     const composer = home(alice).locator('[data-test="composer-input"]');
     await send(home(alice), '   \n  \n ');

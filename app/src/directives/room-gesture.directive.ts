@@ -9,6 +9,18 @@ const SWIPE_DISTANCE = 60;
 const LONG_PRESS_MS = 500;
 
 /**
+ * The touch and mouse events this recogniser hands on. It listens passively (so it never
+ * holds up scrolling), which means their default action can no longer be prevented:
+ * calling preventDefault on them only makes the browser log an error.
+ */
+const passiveEvents = new WeakSet<Event>();
+
+/** Whether `event` reached its handler through the passive gesture listener. */
+export function cameThroughPassiveGesture(event: Event): boolean {
+  return passiveEvents.has(event);
+}
+
+/**
  * Tap, long press and swipe on one element, by touch or with a mouse, from a single
  * gesture recogniser: the long-press timer starts when the press starts and is cancelled
  * once the pointer moves; a swipe or a tap is decided when the press ends. Vertical
@@ -52,6 +64,7 @@ export class RoomGesture implements OnInit, OnDestroy {
     this.stopTimer();
     if (!this.withLongPress()) return;
     const event = detail.event;
+    passiveEvents.add(event);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.longPressed = true;
@@ -69,6 +82,7 @@ export class RoomGesture implements OnInit, OnDestroy {
   private end(detail: GestureDetail): void {
     this.stopTimer();
     const event = detail.event;
+    passiveEvents.add(event);
     const dx = Math.abs(detail.deltaX);
     const dy = Math.abs(detail.deltaY);
     if (dx >= SWIPE_DISTANCE && dx > 2 * dy) {

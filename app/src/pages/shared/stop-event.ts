@@ -1,8 +1,10 @@
+import { cameThroughPassiveGesture } from '../../directives/room-gesture.directive';
+
 /**
- * Stops a gesture's event: no default action (where it still can be cancelled; touch
- * ends arrive on passive listeners) and no propagation to the content around it.
+ * Stops a gesture's event: no default action (where it still can be cancelled: events of
+ * the passive gesture recogniser cannot be) and no propagation to the content around it.
  */
 export function stopEvent(event: Event): void {
-  if (event.cancelable) event.preventDefault();
+  if (event.cancelable && !cameThroughPassiveGesture(event)) event.preventDefault();
   event.stopPropagation();
 }
