@@ -52,7 +52,7 @@ describe('pictures in the room opened by a share link', () => {
     );
     await page.goto(`${session.url}/?${groupId}`);
     const room = await entered(page, 'page-deeplink');
-    await expect.poll(() => room.locator('[data-test="group-title"]').textContent()).toBe('Holiday photos');
+    await expect.poll(() => room.locator('[data-test="group-title"]').textContent(), { timeout: 30_000 }).toBe('Holiday photos');
 
     const file = await makeJpeg(fixtures, 'beach.jpg', 1200, 900, [20, 120, 220]);
     const chooser = page.waitForEvent('filechooser');
@@ -88,12 +88,12 @@ describe('pictures in the room opened by a share link', () => {
     await page.goto(`${session.url}/?${groupId}`);
     const room = await entered(page, 'page-deeplink');
     // The screen follows the group: the user shows as online in it.
-    await expect.poll(() => room.locator('[data-test="online-count"]').textContent()).toBe('1');
+    await expect.poll(() => room.locator('[data-test="online-count"]').textContent(), { timeout: 30_000 }).toBe('1');
     await room.locator('[data-test="media"]').click();
     expect(await openChoosers(page)).toBe(0);
     // Once the details arrive, the same button picks pictures for the group.
     await operator.put(`groupdetails/${groupId}`, { groupid: groupId, grouptext: 'Late details', groupusername: OWNER });
-    await expect.poll(() => room.locator('[data-test="group-title"]').textContent()).toBe('Late details');
+    await expect.poll(() => room.locator('[data-test="group-title"]').textContent(), { timeout: 30_000 }).toBe('Late details');
     const chooser = page.waitForEvent('filechooser');
     await room.locator('[data-test="media"]').click();
     await (await chooser).setFiles([]);

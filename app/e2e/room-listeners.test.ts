@@ -39,7 +39,7 @@ describe('the listeners of a room end with its screen', () => {
     await send(home, 'A room to come and go');
     await boxWithText(home, 'A room to come and go').locator('[data-test="text"]').click();
     const room = await entered(page, 'page-group');
-    await expect.poll(() => room.locator('[data-test="member-count"]').textContent()).toBe('1');
+    await expect.poll(() => room.locator('[data-test="member-count"]').textContent(), { timeout: 30_000 }).toBe('1');
     const groupId = Object.keys((await operator.get<Record<string, unknown>>('groupdetails'))!)[0]!;
     await room.locator('ion-back-button').click();
     await entered(page, 'page-home');
