@@ -18,7 +18,11 @@ export interface MessageFields {
 const MAX_TEXT = 1000;
 
 function shortened(text: string): string {
-  return text.length <= MAX_TEXT ? text : text.slice(0, MAX_TEXT - 1) + '…';
+  if (text.length <= MAX_TEXT) return text;
+  let cut = MAX_TEXT - 1;
+  // Never end on the first half of a surrogate pair: the phone would show a broken character.
+  if (/[\uD800-\uDBFF]/.test(text[cut - 1]!)) cut -= 1;
+  return text.slice(0, cut) + '…';
 }
 
 /** The fields of a stored chat message, or null for anything that is not one (yet). */

@@ -118,6 +118,22 @@ describe('notices', () => {
     expect(await received(site, inRoom!)).toEqual([]);
   });
 
+  // The notice carries at most 1000 UTF-16 units of the text; the cut must not split a character.
+  const longTexts: Array<[string, string, string]> = [
+    ['plain text', 'a'.repeat(1200), 'a'.repeat(999) + '…'],
+    ['an emoji across the cut', 'a'.repeat(998) + '😀' + 'b'.repeat(50), 'a'.repeat(998) + '…'],
+    ['an emoji just before the cut', 'a'.repeat(997) + '😀' + 'b'.repeat(50), 'a'.repeat(997) + '😀…'],
+  ];
+  it.each(longTexts)('shortens a long message with %s to whole characters', async (_case, content, shown) => {
+    const site = await openSite();
+    const [author, reader] = await Promise.all(['b_author', 'a_reader'].map((id) => addUser(site, id)));
+    await post(site.db, '/home', author!, content);
+    await site.settled();
+    const [payload] = await received(site, reader!);
+    expect(payload!.message).toBe(shown);
+    expect((payload!.notification as { body: string }).body).toBe(shown);
+  });
+
   it('tells every user with a token but the author of a home message', async () => {
     const site = await openSite();
     const [author, other, third] = await Promise.all(['b_author', 'a_other', 'c_third'].map((id) => addUser(site, id)));
