@@ -37,6 +37,17 @@ export interface DeviceMemory {
   setItem(key: string, value: string): void;
 }
 
+/** The tabs of one browser, which share the device token: only one of them may hold its stream. */
+export interface BrowserTabs {
+  locks: Pick<LockManager, 'request'>;
+  /** Carries what the stream brings to the other tabs. */
+  channel: Pick<BroadcastChannel, 'postMessage' | 'addEventListener'>;
+}
+
+/** What the tab holding the stream tells the others. */
+type TabMessage = { kind: 'notice'; data: string } | { kind: 'token'; token: string };
+
+const STREAM_LOCK = 'parvel.push.stream';
 const TOKEN_KEY = 'parvel.push.token';
 const LAST_EVENT_KEY = 'parvel.push.last-event';
 /** Wait before reconnecting until the stream says otherwise, in ms. */
@@ -50,6 +61,11 @@ class UnknownToken extends Error {}
  * event stream, read with fetch so the token travels in a header. The stream is reopened after
  * every end or error, resuming after the last notice had; a token the relay no longer knows is
  * replaced by a new one, which is reported as a refresh.
+ *
+ * The relay keeps one stream per device, and a newer stream ends the older one; so where the
+ * app is open in several tabs, one tab at a time (the holder of a browser lock) reads the
+ * stream and passes what it brings to the others, instead of the tabs taking the stream from
+ * each other on every reconnect.
  */
 export class RelayPushClient implements PushClient {
   private token?: Promise<string>;
@@ -63,13 +79,14 @@ export class RelayPushClient implements PushClient {
     private readonly relayUrl: string,
     private readonly memory: DeviceMemory,
     private readonly fetchFn: typeof fetch = fetch.bind(globalThis),
+    private readonly tabs?: BrowserTabs,
   ) {}
 
   getToken(): Promise<string> {
     if (!this.token) {
       this.token = this.keptOrNewToken();
       this.token.then(
-        (token) => void this.follow(token),
+        (token) => this.startFollowing(token),
         () => (this.token = undefined),
       );
     }
@@ -101,6 +118,23 @@ export class RelayPushClient implements PushClient {
     return token;
   }
 
+  /** Follows the stream in this tab, or, with other tabs about, in whichever holds the lock. */
+  private startFollowing(token: string): void {
+    const tabs = this.tabs;
+    if (!tabs) {
+      void this.follow(token);
+      return;
+    }
+    tabs.channel.addEventListener('message', (event) => this.fromOtherTab((event as MessageEvent<TabMessage>).data));
+    // The lock is held until this tab is gone; by then the token may have been replaced.
+    void tabs.locks.request(STREAM_LOCK, () => this.follow(this.memory.getItem(TOKEN_KEY) ?? token));
+  }
+
+  private fromOtherTab(message: TabMessage): void {
+    if (message.kind === 'notice') this.deliver(message.data);
+    else this.token = Promise.resolve(message.token);
+  }
+
   /** Keeps the device's stream open for good. */
   private async follow(token: string): Promise<void> {
     for (;;) {
@@ -111,6 +145,7 @@ export class RelayPushClient implements PushClient {
           try {
             token = await this.newToken();
             this.token = Promise.resolve(token);
+            this.tabs?.channel.postMessage({ kind: 'token', token } satisfies TabMessage);
             for (const listener of this.refreshListeners) listener(token);
             continue;
           } catch (tokenErr) {
@@ -133,6 +168,7 @@ export class RelayPushClient implements PushClient {
       onEvent: (event) => {
         if (event.id) this.memory.setItem(LAST_EVENT_KEY, event.id);
         this.deliver(event.data);
+        this.tabs?.channel.postMessage({ kind: 'notice', data: event.data } satisfies TabMessage);
       },
       onRetry: (ms) => (this.retryMs = ms),
     });
@@ -160,5 +196,14 @@ export class RelayPushClient implements PushClient {
 export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient', {
   providedIn: 'root',
   // Our own backend serves the app, so the relay is on the page's own origin.
-  factory: () => new RelayPushClient(location.origin, localStorage),
+  factory: () =>
+    new RelayPushClient(
+      location.origin,
+      localStorage,
+      undefined,
+      // Both need a secure page (https, or localhost); without them each tab follows the stream.
+      navigator.locks && typeof BroadcastChannel === 'function'
+        ? { locks: navigator.locks, channel: new BroadcastChannel('parvel.push') }
+        : undefined,
+    ),
 });
