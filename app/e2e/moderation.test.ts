@@ -193,9 +193,26 @@ describe('the moderation screen', () => {
     await view.locator('[data-test="admin-reported-view"]').click();
     await view.locator('[data-test="admin-home-view"]').click();
     expect(await view.locator('[data-test="admin-card"]').count()).toBe(0);
+    expect(await view.locator('[data-test="admin-empty"]').innerText()).toBe('Only administrators can moderate');
     // Meanwhile an administrator's screen shows the same room's messages.
     await cardsWithText(moderation(admin), 'mildly annoying').waitFor();
     expect(await view.locator('[data-test="admin-card"]').count()).toBe(0);
+  });
+
+  it('says so when a view has nothing left to moderate, and not while it has cards', async () => {
+    const view = moderation(admin);
+    await view.locator('[data-test="admin-reported-view"]').click();
+    const last = cardsWithText(view, 'mildly annoying');
+    await last.waitFor();
+    expect(await view.locator('[data-test="admin-empty"]').count()).toBe(0);
+    await last.locator('[data-test="admin-delete"]').click();
+    const empty = view.locator('[data-test="admin-empty"]');
+    await empty.waitFor();
+    expect((await empty.innerText()).split('\n')[0]).toBe('No reported messages');
+    expect(await view.locator('[data-test="admin-card"]').count()).toBe(0);
+    await view.locator('[data-test="admin-home-view"]').click();
+    await view.locator('[data-test="admin-card"]').first().waitFor();
+    expect(await empty.count()).toBe(0);
   });
 
   it('goes back one screen from its title, and home to the first screen as it was', async () => {

@@ -15,7 +15,7 @@ import {
 } from '@ionic/angular';
 import { limitToLast, onValue, query, ref, type Database, type Unsubscribe } from 'firebase/database';
 import { addIcons } from 'ionicons';
-import { home, list, thumbsDown } from 'ionicons/icons';
+import { checkmarkDoneOutline, home, list, lockClosedOutline, thumbsDown } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE } from '../../app/tokens';
 import { displayName } from '../../model/names';
@@ -73,6 +73,8 @@ export class AdminPage implements OnDestroy {
   /** False: the home view; true: the reported view. */
   readonly reported = signal(false);
   readonly messages = signal<ModerationEntry[]>([]);
+  /** Whether the shown view's list has arrived once (its empty state waits for it). */
+  readonly loaded = signal(false);
   /** The administrator flag, read once at creation; shown on the content as `data-admin`. */
   readonly adminCheck = signal<'checking' | 'admin' | 'not-admin'>('checking');
   /** Until the flag has been read as truthy the screen shows nothing and deletes nothing. */
@@ -82,7 +84,7 @@ export class AdminPage implements OnDestroy {
   private stopListening?: Unsubscribe;
 
   constructor() {
-    addIcons({ home, list, thumbsDown });
+    addIcons({ checkmarkDoneOutline, home, list, lockClosedOutline, thumbsDown });
     this.groups.isAdmin(this.currentUser?.id).then(
       (flag) => {
         this.adminCheck.set(flag ? 'admin' : 'not-admin');
@@ -135,6 +137,7 @@ export class AdminPage implements OnDestroy {
   private show(reported: boolean): void {
     this.reported.set(reported);
     this.messages.set([]);
+    this.loaded.set(false);
     if (this.isAdmin()) this.listen();
   }
 
@@ -153,6 +156,7 @@ export class AdminPage implements OnDestroy {
           }
         });
         this.messages.set(entries);
+        this.loaded.set(true);
       },
       logFailure,
     );
