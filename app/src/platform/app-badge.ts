@@ -6,10 +6,14 @@ export interface AppBadge {
   increase(): Promise<void>;
 }
 
+/** Display modes of an app installed on the phone, whose icon the Badging API marks. */
+const INSTALLED = '(display-mode: standalone), (display-mode: fullscreen), (display-mode: minimal-ui), (display-mode: window-controls-overlay)';
+
 /**
  * The badge of a browser: the Badging API (the installed app's icon) where the browser has
- * it; where it has not, a small count at the top of the app and in the page title, so the
- * user sees it all the same.
+ * it; where it has not, or where the app runs in a browser tab (the API then accepts the
+ * number and shows it nowhere), a small count at the top of the app and in the page title,
+ * so the user sees it all the same.
  */
 export class BrowserAppBadge implements AppBadge {
   private count = 0;
@@ -19,6 +23,7 @@ export class BrowserAppBadge implements AppBadge {
   constructor(
     private readonly nav: Navigator,
     private readonly doc: Document,
+    private readonly isInstalled: () => boolean = () => doc.defaultView?.matchMedia?.(INSTALLED).matches ?? false,
   ) {
     this.title = doc.title;
   }
@@ -37,9 +42,9 @@ export class BrowserAppBadge implements AppBadge {
     if (typeof this.nav.setAppBadge === 'function') {
       try {
         await (this.count === 0 ? this.nav.clearAppBadge() : this.nav.setAppBadge(this.count));
-        return;
+        if (this.isInstalled()) return;
       } catch {
-        // Not allowed here (not installed, not a secure page): show it in the app instead.
+        // Not allowed here (not a secure page): show it in the app instead.
       }
     }
     this.showInApp();
