@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from '../sqlite-file.ts';
 
 export const ACCOUNTS_FILE = 'accounts.sqlite';
 
@@ -24,9 +25,11 @@ export class AccountStore {
   private readonly deleteTokensOf;
 
   constructor(dir: string) {
-    this.db = new Database(path.join(dir, ACCOUNTS_FILE));
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(`
+    // FULL: an account lost to a power cut would lock its phone out of the user id it claimed.
+    this.db = openSqliteFile(path.join(dir, ACCOUNTS_FILE), {
+      synchronous: 'FULL',
+      busyTimeoutMs: 5000,
+      schema: `
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
         created_at INTEGER NOT NULL,
@@ -39,7 +42,8 @@ export class AccountStore {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens(uid);
-    `);
+    `,
+    });
     this.insertAccount = this.db.prepare(
       'INSERT INTO accounts (uid, created_at, last_login_at, last_refresh_at) VALUES (?, ?, ?, ?)',
     );
