@@ -39,6 +39,8 @@ const HOME = '/home';
 const GROUPS = '/groups/';
 const PAGE = 500;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** Addresses a server listens on for every interface: no phone can open a link to them. */
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '[::]']);
 
 const refId = (ref: MessageRef) => `${ref.list}/${ref.key}`;
 const byKey = (a: MessageRef, b: MessageRef) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
@@ -174,7 +176,12 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
   return {
     name: 'jobs',
     async start(ownUrl) {
-      publicUrl ||= `${ownUrl}/`;
+      if (!publicUrl) {
+        publicUrl = `${ownUrl}/`;
+        if (WILDCARD_HOSTS.has(new URL(ownUrl).hostname)) {
+          ctx.log(`jobs: share links start with ${publicUrl}, which no other device can open; set --public-url to the address phones reach this server at`);
+        }
+      }
       // Catching up runs first in the queue: the feed's operations find the ledger open.
       const caughtUp = catchUp();
       unsubscribe = database.onCommitted(namespace, onCommitted);
