@@ -136,7 +136,7 @@ export async function touchSwipe(target: Locator, dx = -140): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  const touch = (type: string, atX: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', atX: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: atX, y }],
