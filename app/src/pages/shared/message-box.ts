@@ -38,8 +38,12 @@ export class MessageBox {
   readonly pictureTap = output<string>();
   readonly videoTap = output<string>();
 
-  readonly markup = computed(() => al(this.view().content));
-  readonly time = computed(() => agoTime(this.view().createdAt));
+  // The rooms build fresh views on every change of their list; comparing the text and the
+  // time by value keeps formatting and sanitising to the boxes whose message changed.
+  private readonly content = computed(() => this.view().content);
+  private readonly createdAt = computed(() => this.view().createdAt);
+  readonly markup = computed(() => al(this.content()));
+  readonly time = computed(() => agoTime(this.createdAt()));
 
   tapPicture(event: Event, src: string): void {
     if (!this.picturesOpen()) return;

@@ -1,0 +1,78 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppSession, type AppSession } from './support/browser';
+import { boxWithText, entered, eventually, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+
+/**
+ * `count` messages of someone else, each carrying its key as `id`, under keys that sort in
+ * order and before any push key made now (those start "-" and a later time digit than "0").
+ */
+function messagesOf(count: number): Record<string, unknown> {
+  const messages: Record<string, unknown> = {};
+  for (let i = 0; i < count; i += 1) {
+    const key = `-0m${String(i).padStart(5, '0')}`;
+    messages[key] = { id: key, content: `m number ${i} https://example.org/${i}`, userId: 'someone_else', name: 'Someone', image: '', createdAt: Date.now() };
+  }
+  return messages;
+}
+
+/** Marks the rendered text of a box, so a box made anew or a text written anew shows as unmarked. */
+const mark = (box: Locator) =>
+  box.locator('[data-test="text"]').evaluate((text) => {
+    (text.firstChild as (ChildNode & { kept?: boolean }) | null)!.kept = true;
+  });
+const stillMarked = (box: Locator) =>
+  box.locator('[data-test="text"]').evaluate((text) => (text.firstChild as (ChildNode & { kept?: boolean }) | null)?.kept === true);
+
+describe('a full room taking a new message', () => {
+  let session: AppSession;
+  let operator: Operator;
+  let page: Page;
+  let me: Identity;
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    operator = operatorOf(session);
+    [{ page }] = await session.openPhones(1);
+    me = await identityOf(page, operator);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  // A room shows the newest 100 (home) or 1000 (group) messages: one more moves the whole
+  // window by one. Each message keeps its box, and its text is not formatted and written
+  // again; only the oldest box goes and one comes.
+  it.each([
+    { room: 'page-home', window: 100 },
+    { room: 'page-group', window: 1000 },
+  ])('keeps the boxes of the messages still shown in the $room window of $window', async ({ room, window }) => {
+    let path = 'home';
+    if (room === 'page-group') {
+      const home = screen(page, 'page-home');
+      await send(home, 'a group to fill');
+      await boxWithText(home, 'a group to fill').locator('[data-test="text"]').click();
+      await entered(page, 'page-group');
+      const groups = await eventually(
+        () => operator.get<Record<string, { groupid?: string }>>(`${me.id}/groups`),
+        (value) => value !== null,
+        'the group in the list',
+      );
+      const [key, entry] = Object.entries(groups!)[0];
+      path = `groups/${entry.groupid ?? key}`;
+    }
+    const shown = screen(page, room);
+    const boxes = shown.locator('[data-test="message"]');
+    await operator.put(path, messagesOf(window));
+    await eventually(() => boxes.count(), (n) => n === window, `${window} boxes`);
+    const middle = boxWithText(shown, `m number ${window / 2} https://example.org/${window / 2}`);
+    await mark(middle);
+
+    await send(shown, 'one more');
+    await boxWithText(shown, 'one more').waitFor();
+    await boxWithText(shown, 'm number 0 https://example.org/0').waitFor({ state: 'detached' });
+    expect(await boxes.count()).toBe(window);
+    expect(await stillMarked(middle)).toBe(true);
+  });
+});
