@@ -1,33 +1,43 @@
 /**
- * The one place that decides whether a client may read or write a location. Every listen,
- * get, written path (each path of an update), and every onDisconnect operation, both when it is
- * queued and when it runs, asks here first. For now every client may do everything; access
- * rules enforced by the server will decide here.
+ * The one place that decides whether a client may read or write a location. Every listen and
+ * get, every write (all locations of a set or update together, server values resolved), and
+ * every onDisconnect operation, both when it is queued and when it runs, asks here first.
+ * The backend's own jobs and operator access bypass the rules.
  */
-import type { Json } from './tree/json.ts';
 import type { Path } from './tree/path.ts';
+import type { Claims } from '../auth/index.ts';
+import type { DatabaseAccess, WriteAt } from '../rules/index.ts';
+import type { Store } from './store.ts';
 
-/** What the server knows of who a connection is. */
-export interface AuthState {
+/** A client connection: who it is, and the rules it is held to (null: every operation is allowed). */
+export interface ClientAuth {
+  backend?: undefined;
   /** The signed-in user's id; absent while the connection is not signed in. */
   uid?: string;
-  /** Set only for the backend's own jobs, never for a client. */
-  backend?: true;
+  /** The verified claims of the ID token the connection signed in with. */
+  claims?: Claims;
+  rules: DatabaseAccess | null;
 }
 
-/** The connection state of a client that has not signed in. */
-export const ANONYMOUS: AuthState = Object.freeze({});
+/** The backend's own jobs and operator access: every read and write is allowed. */
+export const BACKEND = Object.freeze({ backend: true as const });
 
-/** The backend's own jobs: every read and write is allowed. */
-export const BACKEND: AuthState = Object.freeze({ backend: true });
+export type AuthState = ClientAuth | typeof BACKEND;
 
-export type AccessRequest =
-  | { kind: 'read'; path: Path }
-  | { kind: 'write'; path: Path; value: Json }
-  | { kind: 'onDisconnect-queue'; path: Path; value: Json }
-  | { kind: 'onDisconnect-run'; path: Path; value: Json };
+/** The state of a client that has not signed in (or whose credential was refused). */
+export function anonymous(rules: DatabaseAccess | null): ClientAuth {
+  return { rules };
+}
 
-export function isAllowed(auth: AuthState, _request: AccessRequest): boolean {
-  if (auth.backend) return true;
-  return true;
+const treeOf = (store: Store) => ({ valueAt: (path: Path) => store.read(path) });
+
+export function isReadAllowed(auth: AuthState, path: Path, store: Store): boolean {
+  if (auth.backend || !auth.rules) return true;
+  return auth.rules.canRead(auth.claims, path, treeOf(store));
+}
+
+/** `writes` are every location of one set or update, normalised, server values resolved with `now`. */
+export function isWriteAllowed(auth: AuthState, writes: readonly WriteAt[], store: Store, now: number): boolean {
+  if (auth.backend || !auth.rules) return true;
+  return auth.rules.canWrite(auth.claims, writes, treeOf(store), now);
 }

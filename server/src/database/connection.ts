@@ -9,7 +9,9 @@ import type { Log } from '../log.ts';
 import type { Json } from './tree/json.ts';
 import { pathToString, type Path } from './tree/path.ts';
 import { loadsAllData, parseWireQuery, queryKey, type QuerySpec } from './tree/query.ts';
-import { ANONYMOUS, isAllowed, type AuthState } from './access.ts';
+import { anonymous, isReadAllowed, type AuthState } from './access.ts';
+import type { Claims } from '../auth/index.ts';
+import type { DatabaseAccess } from '../rules/index.ts';
 import { FrameJoiner, requestNumberIn, splitMessage } from './frames.ts';
 import type { Subscriber } from './listens.ts';
 import type { Batch, Namespace } from './namespace.ts';
@@ -24,11 +26,14 @@ function isBody(value: unknown): value is Body {
 
 const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 
+/** The answer to a credential that is refused. */
+const INVALID_TOKEN = { status: 'invalid_token', message: 'Invalid claim' } as const;
+
 export class Connection implements Subscriber {
   readonly session = randomBytes(12).toString('base64url');
   /** Liveness: set by pongs, cleared by each ping round. */
   alive = true;
-  private auth: AuthState = ANONYMOUS;
+  private auth: AuthState;
   private corked = false;
   private closed = false;
   private readonly frames = new FrameJoiner();
@@ -42,7 +47,10 @@ export class Connection implements Subscriber {
     host: string,
     private readonly log: Log,
     private readonly onClosed: (conn: Connection) => void,
+    private readonly rules: DatabaseAccess | null = null,
+    private readonly verifyIdToken: (token: unknown) => Claims | null = () => null,
   ) {
+    this.auth = anonymous(rules);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         this.sendError('binary frames are not supported');
@@ -232,7 +240,7 @@ export class Connection implements Subscriber {
       case 'om': {
         const write = action === 'o' ? prepareSet(body.p, body.d) : prepareMerge(body.p, body.d);
         if (isRefusal(write)) return write;
-        return this.onDisconnect.add(this.auth, write) ?? '';
+        return this.onDisconnect.add(this.auth, write, this.ns) ?? '';
       }
       case 'oc': {
         const path = readPath(body.p, true);
@@ -241,15 +249,35 @@ export class Connection implements Subscriber {
         return '';
       }
       case 'auth':
+        return this.signIn(body.cred);
       case 'gauth':
+        // The emulator's "owner" credential and other admin credentials are never accepted.
+        this.auth = anonymous(this.rules);
+        return INVALID_TOKEN;
       case 'unauth':
+        this.auth = anonymous(this.rules);
+        return '';
       case 'appcheck':
       case 'unappeck':
-        // Credentials are not checked yet: every connection stays anonymous.
+        // App attestation is not used: these are acknowledged and change nothing.
         return '';
       default:
         return { status: 'invalid_request', message: `unknown action "${action.slice(0, 40)}"` };
     }
+  }
+
+  /**
+   * Signs the connection in with an ID token. A refused token leaves it signed out and is
+   * answered `invalid_token`: the SDK then fetches a fresh token and reconnects.
+   */
+  private signIn(credential: unknown): Refusal | Json {
+    const claims = this.verifyIdToken(credential);
+    if (!claims) {
+      this.auth = anonymous(this.rules);
+      return INVALID_TOKEN;
+    }
+    this.auth = { uid: claims.uid, claims, rules: this.rules };
+    return { auth: claims.token as Json, expires: claims.token.exp as number };
   }
 
   /** Reads the query of a listen or unlisten: null for a plain listen (no tag). */
@@ -275,7 +303,7 @@ export class Connection implements Subscriber {
     if (body.h !== undefined && typeof body.h !== 'string') {
       return { status: 'invalid_request', message: 'hash (h) must be a string' };
     }
-    if (!isAllowed(this.auth, { kind: 'read', path })) return { status: 'permission_denied', message: 'Permission denied' };
+    if (!isReadAllowed(this.auth, path, this.ns.store)) return { status: 'permission_denied', message: 'Permission denied' };
     this.listening.set(this.listenKey(path, spec), path);
     this.ns.listens.listen(batch, this, path, spec, spec ? (body.t as number) : null, (body.h as string | undefined) ?? '');
     return {};
@@ -298,7 +326,7 @@ export class Connection implements Subscriber {
     if (isRefusal(path)) return path;
     const spec = parseWireQuery(body.q);
     if (typeof spec === 'string') return { status: 'invalid_request', message: `invalid query: ${spec}` };
-    if (!isAllowed(this.auth, { kind: 'read', path })) return { status: 'permission_denied', message: 'Permission denied' };
+    if (!isReadAllowed(this.auth, path, this.ns.store)) return { status: 'permission_denied', message: 'Permission denied' };
     if (loadsAllData(spec)) return this.ns.store.read(path);
     return this.ns.listens.readWindow(path, spec);
   }

@@ -11,6 +11,8 @@ import type { Namespace } from './namespace.ts';
 import { Namespaces, validateNamespaceName } from './namespaces.ts';
 import { createRestHandler } from './rest.ts';
 import { DatabaseApi } from './api.ts';
+import type { Claims } from '../auth/index.ts';
+import type { DatabaseAccess } from '../rules/index.ts';
 
 export { DatabaseApi } from './api.ts';
 
@@ -24,7 +26,14 @@ const PING_INTERVAL_MS = 25_000;
 /** How long shutdown waits for clients to answer the close of their sockets. */
 const CLOSE_PATIENCE_MS = 2_000;
 
-export function createDatabaseService(ctx: ServiceContext): DatabaseService {
+export interface DatabaseOptions {
+  /** The rules every client is held to; null (the default) allows every operation. */
+  rules?: DatabaseAccess | null;
+  /** Checks the ID token a client signs in with; without it no client can sign in. */
+  verifyIdToken?: (token: unknown) => Claims | null;
+}
+
+export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
   const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 3 });
   const connections = new Set<Connection>();
@@ -80,7 +89,7 @@ export function createDatabaseService(ctx: ServiceContext): DatabaseService {
           connections.delete(conn);
           namespaces.release(ns);
         };
-        connections.add(new Connection(ws, ns, host, ctx.log, release));
+        connections.add(new Connection(ws, ns, host, ctx.log, release, options.rules ?? null, options.verifyIdToken));
       });
       return true;
     },

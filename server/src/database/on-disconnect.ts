@@ -5,9 +5,11 @@
  */
 import type { Log } from '../log.ts';
 import { isPrefix, type Path } from './tree/path.ts';
-import { isAllowed, type AuthState } from './access.ts';
+import { isWriteAllowed, type AuthState } from './access.ts';
+import { normalize } from './tree/node.ts';
+import { resolveServerValues, ServerValueError } from './tree/server-values.ts';
 import type { Namespace } from './namespace.ts';
-import { applyWrite, type PreparedWrite, type Refusal } from './writes.ts';
+import { applyWrite, existingFor, type PreparedWrite, type Refusal } from './writes.ts';
 
 export class OnDisconnectQueue {
   private writes: PreparedWrite[] = [];
@@ -16,13 +18,23 @@ export class OnDisconnectQueue {
     return this.writes.length;
   }
 
-  /** Queues a checked set or update; refused when access rules forbid it now. */
-  add(auth: AuthState, write: PreparedWrite): Refusal | null {
-    for (const { relative, value } of write.entries) {
-      if (!isAllowed(auth, { kind: 'onDisconnect-queue', path: [...write.path, ...relative], value })) {
-        return { status: 'permission_denied', message: 'Permission denied' };
-      }
+  /**
+   * Queues a checked set or update; refused when the rules forbid it now (all locations at
+   * once, server values resolved against the current time). It is checked again when it runs.
+   */
+  add(auth: AuthState, write: PreparedWrite, ns: Namespace): Refusal | null {
+    const now = Date.now();
+    let writes;
+    try {
+      writes = write.entries.map(({ relative, value }) => {
+        const path = [...write.path, ...relative];
+        return { path, value: normalize(resolveServerValues(value, now, (rel) => existingFor(ns.store, [...path, ...rel]))) };
+      });
+    } catch (err) {
+      if (err instanceof ServerValueError) return { status: 'invalid_data', message: err.message };
+      throw err;
     }
+    if (!isWriteAllowed(auth, writes, ns.store, now)) return { status: 'permission_denied', message: 'Permission denied' };
     this.writes.push(write);
     return null;
   }
@@ -45,7 +57,7 @@ export class OnDisconnectQueue {
     if (writes.length === 0) return;
     ns.enqueue((batch) => {
       for (const write of writes) {
-        const refusal = applyWrite(ns, batch, auth, write, 'onDisconnect-run');
+        const refusal = applyWrite(ns, batch, auth, write);
         if (refusal) log(`database ${ns.name}: onDisconnect write refused: ${refusal.message}`);
       }
     });

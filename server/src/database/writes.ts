@@ -9,7 +9,7 @@ import { parsePath, type Path } from './tree/path.ts';
 import { validatePath, validateValue, byteSize } from './tree/validate.ts';
 import { nodeHash } from './tree/hash.ts';
 import { resolveServerValues, ServerValueError } from './tree/server-values.ts';
-import { isAllowed, type AccessRequest, type AuthState } from './access.ts';
+import { isWriteAllowed, type AuthState } from './access.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import type { Store } from './store.ts';
 
@@ -17,7 +17,7 @@ import type { Store } from './store.ts';
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 
 /** Statuses of replies, as the SDK reads them (any other text is an error for it too). */
-export type Status = 'ok' | 'permission_denied' | 'datastale' | 'too_big' | 'invalid_data' | 'invalid_request';
+export type Status = 'ok' | 'permission_denied' | 'datastale' | 'too_big' | 'invalid_data' | 'invalid_request' | 'invalid_token';
 
 export interface Refusal {
   status: Exclude<Status, 'ok'>;
@@ -111,29 +111,23 @@ function storeAt(store: Store, path: Path, value: Json): void {
 }
 
 /** The stored value a server value builds on: the plain value, or the priority for ".priority". */
-function existingFor(store: Store, path: Path): Json {
+export function existingFor(store: Store, path: Path): Json {
   if (path[path.length - 1] === '.priority') return priorityOf(store.read(path.slice(0, -1)));
   return withoutPriority(store.read(path));
 }
 
 /**
- * Applies a checked write inside a batch: access, transaction hash, server values, the store
- * (all entries or none), then pushes to every listener. Returns null when applied.
+ * Applies a checked write inside a batch: transaction hash, server values, then one rules
+ * check over every location together (a multi-location update is allowed or refused as a
+ * whole), the store (all entries or none), then pushes to every listener. Returns null when
+ * applied.
+ *
+ * The hash comes before the rules: a transaction's first attempt is based on a guess, and
+ * the SDK retries a stale one but never a denial.
  */
-export function applyWrite(
-  ns: Namespace,
-  batch: Batch,
-  auth: AuthState,
-  write: PreparedWrite,
-  access: AccessRequest['kind'] = 'write',
-): Refusal | null {
+export function applyWrite(ns: Namespace, batch: Batch, auth: AuthState, write: PreparedWrite): Refusal | null {
   const { store } = ns;
   const located = write.entries.map(({ relative, value }) => ({ path: [...write.path, ...relative], relative, value }));
-  for (const entry of located) {
-    if (!isAllowed(auth, { kind: access as 'write', path: entry.path, value: entry.value })) {
-      return { status: 'permission_denied', message: 'Permission denied' };
-    }
-  }
   if (write.hash !== undefined && nodeHash(store.read(write.path)) !== write.hash) {
     return { status: 'datastale', message: 'Transaction hash does not match' };
   }
@@ -141,14 +135,17 @@ export function applyWrite(
   try {
     resolved = located.map((entry) => ({
       ...entry,
-      value: resolveServerValues(entry.value, batch.now, (rel) => existingFor(store, [...entry.path, ...rel])),
+      value: normalize(resolveServerValues(entry.value, batch.now, (rel) => existingFor(store, [...entry.path, ...rel]))),
     }));
   } catch (err) {
     if (err instanceof ServerValueError) return { status: 'invalid_data', message: err.message };
     throw err;
   }
+  if (!isWriteAllowed(auth, resolved, store, batch.now)) {
+    return { status: 'permission_denied', message: 'Permission denied' };
+  }
   store.atomically(() => {
-    for (const entry of resolved) storeAt(store, entry.path, normalize(entry.value));
+    for (const entry of resolved) storeAt(store, entry.path, entry.value);
   }, resolved.length > 1);
   if (resolved.length === 0) return null;
   const written = resolved.map(({ path, value }) => ({ path, value }));

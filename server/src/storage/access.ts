@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Claims } from '../auth/index.ts';
 
 export type Operation = 'upload' | 'read-metadata' | 'download' | 'delete';
 
@@ -19,12 +20,16 @@ export function idTokenOf(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
+/** Checks an ID token: its claims when valid, else null. */
+export type VerifyIdToken = (token: unknown) => Claims | null;
+
 /**
- * The one place that allows or refuses an operation on the file store.
- * Sign-in is not enforced yet, so every upload, metadata read and delete is allowed;
- * a download by URL needs the object's download token.
+ * The one place that allows or refuses an operation on the file store. A download by URL
+ * needs the object's download token. Uploads, metadata reads and deletes need a signed-in
+ * caller when `verifyIdToken` is given; without it (sign-in not enforced) they are allowed.
  */
-export function isAllowed(request: AccessRequest): boolean {
+export function isAllowed(request: AccessRequest, verifyIdToken: VerifyIdToken | null): boolean {
   if (request.operation === 'download') return request.hasDownloadToken === true;
-  return true;
+  if (!verifyIdToken) return true;
+  return request.idToken !== null && verifyIdToken(request.idToken) !== null;
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Service, ServiceContext } from '../service.ts';
 import { addCorsHeaders, answerPreflight } from './cors.ts';
+import type { VerifyIdToken } from './access.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { handleMultipartUpload } from './multipart-upload.ts';
 import { deleteObject, readObject } from './object-requests.ts';
@@ -16,6 +17,8 @@ export interface FileStoreOptions {
   maxObjectBytes?: number;
   /** How long an untouched resumable upload is kept (default one day). */
   resumableIdleMs?: number;
+  /** Checks the caller's ID token; given, uploads, metadata reads and deletes need a signed-in caller. */
+  verifyIdToken?: VerifyIdToken;
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 100 * 1024 * 1024;
@@ -27,7 +30,11 @@ export const DEFAULT_MAX_OBJECT_BYTES = 100 * 1024 * 1024;
  */
 export function createFileStore(ctx: ServiceContext, options: FileStoreOptions = {}): Service {
   const store = new ObjectStore(path.join(ctx.dataDir, 'storage'));
-  const handlers: HandlerContext = { store, maxObjectBytes: options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES };
+  const handlers: HandlerContext = {
+    store,
+    maxObjectBytes: options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES,
+    verifyIdToken: options.verifyIdToken ?? null,
+  };
   const resumable = new ResumableUploads(handlers, options.resumableIdleMs ?? 24 * 60 * 60 * 1000);
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

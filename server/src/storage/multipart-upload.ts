@@ -28,7 +28,7 @@ export async function handleMultipartUpload(
   const boundary = relatedBoundary(req.headers['content-type']);
   if (!boundary) throw new HttpError(400, 'Expected a multipart/related body with a boundary');
   const queryName = url.searchParams.get('name');
-  if (queryName !== null) checkUploadAllowed(req, bucket, checkObjectName(queryName));
+  if (queryName !== null) checkUploadAllowed(ctx, req, bucket, checkObjectName(queryName));
   // The body holds the bytes plus a little framing and metadata: refuse at once what
   // cannot fit, before any of it is read.
   const declaredLength = Number(req.headers['content-length']);
@@ -43,7 +43,7 @@ export async function handleMultipartUpload(
 
     const metadata = parseUploadMetadata(parser.metadataText ?? '');
     const name = checkObjectName(queryName ?? metadata.name);
-    if (queryName === null) checkUploadAllowed(req, bucket, name);
+    if (queryName === null) checkUploadAllowed(ctx, req, bucket, name);
     const contentType = metadata.contentType ?? checkContentType(parser.dataContentType);
     const object = await ctx.store.commit(upload, {
       bucket,
@@ -60,8 +60,8 @@ export async function handleMultipartUpload(
   }
 }
 
-export function checkUploadAllowed(req: IncomingMessage, bucket: string, name: string): void {
-  if (!isAllowed({ operation: 'upload', bucket, name, idToken: idTokenOf(req) })) {
+export function checkUploadAllowed(ctx: HandlerContext, req: IncomingMessage, bucket: string, name: string): void {
+  if (!isAllowed({ operation: 'upload', bucket, name, idToken: idTokenOf(req) }, ctx.verifyIdToken)) {
     throw new HttpError(403, 'Permission denied');
   }
 }

@@ -21,11 +21,11 @@ export async function readObject(ctx: HandlerContext, req: IncomingMessage, res:
     const object = ctx.store.get(target.bucket, target.name);
     if (!object) throw new HttpError(404, 'Object not found');
     const hasDownloadToken = tokenMatches(url.searchParams.get('token'), object.downloadToken);
-    checkAllowed(req, 'download', target, hasDownloadToken);
+    checkAllowed(ctx, req, 'download', target, hasDownloadToken);
     await serveObjectBytes(req, res, object, ctx.store.bytesPath(object));
     return;
   }
-  checkAllowed(req, 'read-metadata', target);
+  checkAllowed(ctx, req, 'read-metadata', target);
   const object = ctx.store.get(target.bucket, target.name);
   if (!object) throw new HttpError(404, 'Object not found');
   sendJson(res, 200, objectResource(object));
@@ -33,14 +33,14 @@ export async function readObject(ctx: HandlerContext, req: IncomingMessage, res:
 
 /** `DELETE /v0/b/<bucket>/o/<name>` (`deleteObject`). */
 export async function deleteObject(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse, target: ObjectTarget): Promise<void> {
-  checkAllowed(req, 'delete', target);
+  checkAllowed(ctx, req, 'delete', target);
   if (!(await ctx.store.remove(target.bucket, target.name))) throw new HttpError(404, 'Object not found');
   res.writeHead(204);
   res.end();
 }
 
-function checkAllowed(req: IncomingMessage, operation: Operation, target: ObjectTarget, hasDownloadToken?: boolean): void {
-  if (!isAllowed({ operation, bucket: target.bucket, name: target.name, idToken: idTokenOf(req), hasDownloadToken })) {
+function checkAllowed(ctx: HandlerContext, req: IncomingMessage, operation: Operation, target: ObjectTarget, hasDownloadToken?: boolean): void {
+  if (!isAllowed({ operation, bucket: target.bucket, name: target.name, idToken: idTokenOf(req), hasDownloadToken }, ctx.verifyIdToken)) {
     throw new HttpError(403, 'Permission denied');
   }
 }

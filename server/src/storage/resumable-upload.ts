@@ -53,7 +53,7 @@ export class ResumableUploads {
   /** `POST /v0/b/<bucket>/o?name=…` with `X-Goog-Upload-Command: start`. */
   async start(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL): Promise<void> {
     const queryName = url.searchParams.get('name');
-    if (queryName !== null) checkUploadAllowed(req, bucket, checkObjectName(queryName));
+    if (queryName !== null) checkUploadAllowed(this.ctx, req, bucket, checkObjectName(queryName));
     const declaredHeader = req.headers['x-goog-upload-header-content-length'];
     const declaredSize = declaredHeader === undefined ? null : Number(declaredHeader);
     if (declaredSize !== null && !(Number.isSafeInteger(declaredSize) && declaredSize >= 0)) {
@@ -63,7 +63,7 @@ export class ResumableUploads {
 
     const metadata = parseUploadMetadata((await readSmallBody(req, MAX_METADATA_BYTES)).toString('utf8'));
     const name = checkObjectName(queryName ?? metadata.name);
-    if (queryName === null) checkUploadAllowed(req, bucket, name);
+    if (queryName === null) checkUploadAllowed(this.ctx, req, bucket, name);
     const headerType = req.headers['x-goog-upload-header-content-type'];
     const contentType = metadata.contentType ?? checkContentType(typeof headerType === 'string' ? headerType : undefined);
 
