@@ -12,6 +12,8 @@ import { createPushRelay } from './push/index.ts';
 import { createAppFiles } from './app-files/index.ts';
 import { createJobs } from './jobs/index.ts';
 import { OWN_NAMESPACE } from './jobs/namespace.ts';
+import { createAuthService } from './auth/index.ts';
+import { DATABASE_RULES_FILE, databaseAccess, loadRulesFile } from './rules/index.ts';
 
 export interface Backend {
   /** `http://host:port` the backend listens on. */
@@ -33,19 +35,31 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const adminToken = loadAdminToken(options.dataDir, options.adminToken);
   const ctx: ServiceContext = { dataDir: options.dataDir, adminToken, log };
 
-  // Order matters: the first service that claims a request answers it. The file store,
-  // name service and push relay own fixed prefixes (/v0/, /names/, /push/); the database
-  // takes /.ws and `<path>.json`; the app's files take whatever is left.
+  // 'file' holds clients to the repository's rules and uploads to signed-in callers; a bad
+  // rules file stops the start here, before anything is opened.
+  const enforced = (options.rules ?? 'open') === 'file';
+  const rules = enforced ? databaseAccess(loadRulesFile(DATABASE_RULES_FILE)) : null;
+
+  // Order matters: the first service that claims a request answers it. Sign-in, the file
+  // store, name service and push relay own fixed prefixes (the sign-in endpoints' host
+  // names, /v0/, /names/, /push/); the database takes /.ws and `<path>.json`; the app's
+  // files take whatever is left.
+  const auth = createAuthService(ctx);
   const push = createPushRelay(ctx);
-  const database = createDatabaseService(ctx);
+  const database = createDatabaseService(ctx, { rules, verifyIdToken: auth.verifyIdToken });
   const jobs = createJobs(ctx, {
     database: database.api,
     sender: push.sender,
     namespace: OWN_NAMESPACE,
     publicUrl: options.publicUrl,
   });
-  // The jobs claim no requests; first in the list, they stop before the parts they use.
-  const services: Service[] = [jobs, createFileStore(ctx, { maxObjectBytes: options.maxObjectBytes }), createNameService(ctx), push, database, createAppFiles(ctx)];
+  const fileStore = createFileStore(ctx, {
+    maxObjectBytes: options.maxObjectBytes,
+    verifyIdToken: enforced ? auth.verifyIdToken : undefined,
+  });
+  // Sign-in first: its endpoints are the SDK's own paths. The jobs claim no requests; ahead of
+  // the other parts, they stop before the parts they use.
+  const services: Service[] = [auth, jobs, fileStore, createNameService(ctx), push, database, createAppFiles(ctx)];
 
   const server = http.createServer((req, res) => {
     const url = requestUrl(req);

@@ -1,6 +1,9 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
 
+/** Which database rules clients are held to: the repository's rules file, or none (everything allowed). */
+export type RulesMode = 'file' | 'open';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -11,9 +14,11 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Largest object the file store takes, in bytes. */
   maxObjectBytes?: number;
+  /** Database rules and signed-in uploads: 'file' enforces them, 'open' (the default) allows everything. */
+  rules?: RulesMode;
 }
 
-/** Reads the command line (`--port --host --data --admin-token --public-url --max-object-mb`) with environment fallbacks. */
+/** Reads the command line (`--port --host --data --admin-token --public-url --max-object-mb --rules`) with environment fallbacks. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
   const { values } = parseArgs({
     args: argv,
@@ -24,6 +29,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'admin-token': { type: 'string' },
       'public-url': { type: 'string' },
       'max-object-mb': { type: 'string' },
+      rules: { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -40,7 +46,14 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     adminToken: values['admin-token'] ?? (env.PARVEL_ADMIN_TOKEN || undefined),
     publicUrl: readPublicUrl(values['public-url'] ?? (env.PARVEL_PUBLIC_URL || undefined)),
     maxObjectBytes: readMegabytes(values['max-object-mb'] ?? (env.PARVEL_MAX_OBJECT_MB || undefined)),
+    rules: readRulesMode(values.rules ?? (env.PARVEL_RULES || undefined)),
   };
+}
+
+function readRulesMode(text: string | undefined): RulesMode {
+  if (text === undefined) return 'open';
+  if (text === 'file' || text === 'open') return text;
+  throw new Error(`invalid rules: ${text} (expected file or open)`);
 }
 
 /** A positive size in megabytes (of 1,048,576 bytes, as the default of 100 MB is), as bytes. */

@@ -11,20 +11,21 @@ describe('readConfig', () => {
       adminToken: undefined,
       publicUrl: undefined,
       maxObjectBytes: undefined,
+      rules: 'open',
     });
   });
 
   it('prefers the command line over the environment', () => {
     const config = readConfig(
-      ['--port', '9000', '--data', '/tmp/d1', '--host', '0.0.0.0', '--admin-token', 'cli', '--max-object-mb', '2'],
-      { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_HOST: '::1', PARVEL_ADMIN_TOKEN: 'env', PARVEL_MAX_OBJECT_MB: '3' },
+      ['--port', '9000', '--data', '/tmp/d1', '--host', '0.0.0.0', '--admin-token', 'cli', '--max-object-mb', '2', '--rules', 'file'],
+      { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_HOST: '::1', PARVEL_ADMIN_TOKEN: 'env', PARVEL_MAX_OBJECT_MB: '3', PARVEL_RULES: 'open' },
     );
-    expect(config).toMatchObject({ port: 9000, dataDir: '/tmp/d1', host: '0.0.0.0', adminToken: 'cli', maxObjectBytes: 2 * 1024 * 1024 });
+    expect(config).toMatchObject({ port: 9000, dataDir: '/tmp/d1', host: '0.0.0.0', adminToken: 'cli', maxObjectBytes: 2 * 1024 * 1024, rules: 'file' });
   });
 
   it('reads the environment', () => {
-    const config = readConfig([], { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_ADMIN_TOKEN: 'env', PARVEL_PUBLIC_URL: 'https://chat.example.org' });
-    expect(config).toMatchObject({ port: 9001, dataDir: '/tmp/d2', adminToken: 'env', publicUrl: 'https://chat.example.org' });
+    const config = readConfig([], { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_ADMIN_TOKEN: 'env', PARVEL_PUBLIC_URL: 'https://chat.example.org', PARVEL_RULES: 'file' });
+    expect(config).toMatchObject({ port: 9001, dataDir: '/tmp/d2', adminToken: 'env', publicUrl: 'https://chat.example.org', rules: 'file' });
   });
 
   it.each([
@@ -34,6 +35,8 @@ describe('readConfig', () => {
     [['--max-object-mb', 'lots'], /invalid size/],
     [['--public-url', 'ftp://x'], /http or https/],
     [['--public-url', 'https://x/?a=1'], /no query/],
+    [['--rules', 'off'], /invalid rules/],
+    [['--rules', 'File'], /invalid rules/],
     [['--colour', 'blue'], /Unknown option/],
   ])('refuses %j', (argv, error) => {
     expect(() => readConfig(argv, {})).toThrow(error);
