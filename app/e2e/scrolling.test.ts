@@ -81,4 +81,36 @@ describe('scrolling in a long home room', () => {
     await home().locator('[data-test="text"]', { hasText: 'my own message' }).waitFor({ state: 'attached' });
     await atBottom();
   });
+
+  // The message area gets shorter when the on-screen keyboard opens (the page's viewport
+  // shrinks) or the composer grows by a line.
+  it.each([
+    { shrink: 'the keyboard opens', from: 'the end' },
+    { shrink: 'the keyboard opens', from: 'the top' },
+    { shrink: 'the composer grows', from: 'the end' },
+    { shrink: 'the composer grows', from: 'the top' },
+  ])('keeps the newest message in view when $shrink at $from, else the place read', async ({ shrink, from }) => {
+    await home().locator('ion-content').evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await atBottom();
+    if (from === 'the top') await scrollToTop(page);
+    const before = await position(page);
+    const input = home().locator('[data-test="composer-input"]');
+    const composer = home().locator('[data-test="composer"]');
+    try {
+      if (shrink === 'the keyboard opens') {
+        await page.setViewportSize({ width: 390, height: 500 });
+        await page.waitForFunction(() => window.innerHeight === 500);
+      } else {
+        await input.click();
+        for (let line = 0; line < 3; line += 1) await input.press('Enter');
+        await eventually(() => composer.evaluate((box) => box.getBoundingClientRect().height), (h) => h === 77, 'a taller composer');
+      }
+      if (from === 'the end') await atBottom();
+      else expect((await position(page)).top).toBe(before.top);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await input.fill('');
+      await input.dispatchEvent('input');
+    }
+  });
 });

@@ -4,6 +4,8 @@ import type { IonContent, ScrollCustomEvent } from '@ionic/angular';
 /** Closer than this (px) to the end of the messages, the scroll-to-bottom button is hidden. */
 const NEAR_BOTTOM = 1500;
 const SLOW_SCROLL_MS = 300;
+/** Within this (px) of the end, the newest message counts as in view. */
+const AT_END = 4;
 
 /**
  * A room's scrolling: the jumps to the bottom and the scroll-to-bottom button, which
@@ -14,6 +16,7 @@ export class RoomScroll {
   readonly showButton = signal(false);
   private pending?: ReturnType<typeof setTimeout>;
   private firstListShown = false;
+  private watchingResize = false;
 
   constructor(
     private readonly content: () => IonContent,
@@ -37,9 +40,30 @@ export class RoomScroll {
    * jumps to the end once.
    */
   rendered(messageCount: number): void {
+    if (!this.watchingResize) this.keepEndInViewOnResize();
     if (this.firstListShown || messageCount === 0) return;
     this.firstListShown = true;
     this.toBottomAtOnce();
+  }
+
+  /**
+   * When the message area gets shorter (the on-screen keyboard opens, the composer grows)
+   * while the newest message is in view, it stays in view instead of sliding under them.
+   */
+  private keepEndInViewOnResize(): void {
+    this.watchingResize = true;
+    this.content()
+      .getScrollElement()
+      .then((area) => {
+        let height = area.clientHeight;
+        new ResizeObserver(() => {
+          const wasAtEnd = area.scrollHeight - area.scrollTop - height < AT_END;
+          const shrank = area.clientHeight < height;
+          height = area.clientHeight;
+          if (wasAtEnd && shrank) area.scrollTop = area.scrollHeight;
+        }).observe(area);
+      })
+      .catch(() => undefined);
   }
 
   toBottomAtOnce(): void {
