@@ -1,0 +1,115 @@
+/**
+ * Signing a database connection in with an ID token, frame by frame: a valid token makes the
+ * connection its account's, anything forged, altered, expired or not ours is answered
+ * invalid_token and leaves the connection signed out, whatever it was before.
+ */
+import path from 'node:path';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_DIR } from '../../src/auth/index.ts';
+import { signIdToken } from '../../src/auth/id-token.ts';
+import { loadSigningKey } from '../../src/auth/signing-key.ts';
+import { RawClient } from '../database/raw-client.ts';
+import { freshNamespace, makeDataDir, type TestBackend } from '../support/backend.ts';
+import { startRulesBackend } from './rules-backend.ts';
+
+let backend: TestBackend;
+let ns: string;
+let account: { idToken: string; localId: string };
+const otherKeyDir = makeDataDir();
+const clients: RawClient[] = [];
+
+async function signUp(): Promise<{ idToken: string; localId: string }> {
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as { idToken: string; localId: string };
+}
+
+async function connect(): Promise<RawClient> {
+  const client = await RawClient.connect(backend.port, ns);
+  clients.push(client);
+  return client;
+}
+
+/** Whether the connection reads as a signed-in caller: `home` is readable by signed-in callers only. */
+async function readsAsSignedIn(client: RawClient): Promise<boolean> {
+  const reply = await client.request('g', { p: '/home', q: {} });
+  expect(['ok', 'permission_denied']).toContain(reply.s);
+  return reply.s === 'ok';
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const ownKey = () => loadSigningKey(path.join(backend.dataDir, AUTH_DIR));
+
+/** A token whose payload says `change(payload)` while keeping the original signature. */
+function altered(token: string, change: (payload: Record<string, unknown>) => void): string {
+  const [header, payload, signature] = token.split('.');
+  const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString('utf8')) as Record<string, unknown>;
+  change(claims);
+  return `${header}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${signature}`;
+}
+
+beforeAll(async () => {
+  backend = await startRulesBackend();
+  ns = freshNamespace('tokens');
+  account = await signUp();
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await backend.stop();
+  fs.rmSync(otherKeyDir, { recursive: true, force: true });
+});
+
+describe('signing a connection in', () => {
+  it('answers a valid token with its claims and expiry, and the connection reads as signed in', async () => {
+    const client = await connect();
+    expect(await readsAsSignedIn(client)).toBe(false);
+    const reply = await client.request('auth', { cred: account.idToken });
+    expect(reply.s).toBe('ok');
+    expect(reply.d.auth).toMatchObject({ sub: account.localId, user_id: account.localId });
+    expect(reply.d.expires).toBe(reply.d.auth.exp);
+    expect(await readsAsSignedIn(client)).toBe(true);
+  });
+
+  // [what, the credential sent]
+  const refused: Array<[string, () => unknown]> = [
+    ['signed with another key', () => signIdToken(loadSigningKey(otherKeyDir), account.localId, nowSeconds(), nowSeconds())],
+    ['expired', () => signIdToken(ownKey(), account.localId, nowSeconds() - 7200, nowSeconds() - 7200)],
+    ['altered to name another account', () => altered(account.idToken, (claims) => {
+      claims.user_id = claims.sub = 'someone-else';
+    })],
+    ['altered to last longer', () => altered(account.idToken, (claims) => {
+      claims.exp = (claims.exp as number) + 86_400;
+    })],
+    ['of an account this backend never made', () => signIdToken(ownKey(), 'no-such-account', nowSeconds(), nowSeconds())],
+    ['the emulator owner credential', () => 'owner'],
+    ['not a token at all', () => 42],
+  ];
+
+  it.each(refused)('refuses a token %s and signs the connection out', async (_what, credential) => {
+    const client = await connect();
+    expect((await client.request('auth', { cred: account.idToken })).s).toBe('ok');
+    const reply = await client.request('auth', { cred: credential() });
+    expect(reply.s).toBe('invalid_token');
+    expect(await readsAsSignedIn(client)).toBe(false);
+  });
+
+  it('never grants the admin credential (gauth)', async () => {
+    const client = await connect();
+    expect((await client.request('gauth', { cred: 'owner' })).s).toBe('invalid_token');
+    expect(await readsAsSignedIn(client)).toBe(false);
+    expect((await client.request('p', { p: '/admins/anyone', d: true })).s).toBe('permission_denied');
+  });
+
+  it('signs out on unauth', async () => {
+    const client = await connect();
+    expect((await client.request('auth', { cred: account.idToken })).s).toBe('ok');
+    expect((await client.request('unauth', {})).s).toBe('ok');
+    expect(await readsAsSignedIn(client)).toBe(false);
+  });
+});

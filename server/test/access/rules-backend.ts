@@ -1,0 +1,71 @@
+/**
+ * Starts a whole backend holding clients to the repository's rules, and makes signed-in
+ * SDK callers for it the way the app's phones are: an anonymous account, a database
+ * connection signed in with it, and a claimed user id.
+ */
+import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
+import { getDatabase, ref, update, type Database } from 'firebase/database';
+import { startBackend } from '../../src/backend.ts';
+import { silentLog } from '../../src/log.ts';
+import { makeDataDir, type TestBackend } from '../support/backend.ts';
+
+/** A backend on a free loopback port with rules 'file', in a fresh data folder. */
+export async function startRulesBackend(): Promise<TestBackend> {
+  const dataDir = makeDataDir();
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'file' });
+  return {
+    ...backend,
+    dataDir,
+    async stop() {
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Caller {
+  app: FirebaseApp;
+  db: Database;
+  uid: string;
+  userId: string;
+}
+
+let appCounter = 0;
+
+/** Signs in, connects and claims a user id; every app made is deleted by `closeAll`. */
+export function callers(backend: () => TestBackend, ns: () => string) {
+  const apps: FirebaseApp[] = [];
+  return {
+    async signedIn(handle: string): Promise<Caller> {
+      appCounter += 1;
+      const app = initializeApp(
+        { apiKey: 'test-key', projectId: 'parvel-test', databaseURL: `http://127.0.0.1:${backend().port}?ns=${ns()}` },
+        `access-${process.pid}-${appCounter}`,
+      );
+      apps.push(app);
+      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+      connectAuthEmulator(auth, backend().url, { disableWarnings: true });
+      const { user } = await signInAnonymously(auth);
+      const db = getDatabase(app);
+      const userId = `${randomUUID()}_${handle}`;
+      await update(ref(db), { [`idtouid/${userId}`]: user.uid, [`uidtoid/${user.uid}`]: userId });
+      return { app, db, uid: user.uid, userId };
+    },
+    closeAll: () => Promise.all(apps.map((app) => deleteApp(app))),
+  };
+}
+
+/** Operator access over HTTP with the admin token, which the rules do not apply to. */
+export async function operator(backend: TestBackend, ns: string, method: 'GET' | 'PUT', path: string, value?: unknown): Promise<any> {
+  const res = await fetch(`${backend.url}/${path}.json?ns=${ns}`, {
+    method,
+    headers: { authorization: `Bearer ${backend.adminToken}` },
+    body: value === undefined ? undefined : JSON.stringify(value),
+  });
+  expect(res.status).toBe(200);
+  return res.json();
+}
