@@ -47,20 +47,30 @@ describe('a full room taking a new message', () => {
   it.each([
     { room: 'page-home', window: 100 },
     { room: 'page-group', window: 1000 },
+    { room: 'page-deeplink', window: 1000 },
   ])('keeps the boxes of the messages still shown in the $room window of $window', async ({ room, window }) => {
     let path = 'home';
-    if (room === 'page-group') {
+    if (room !== 'page-home') {
+      await page.goto(session.url);
+      await entered(page, 'page-home');
       const home = screen(page, 'page-home');
-      await send(home, 'a group to fill');
-      await boxWithText(home, 'a group to fill').locator('[data-test="text"]').click();
+      const title = `a group to fill in ${room}`;
+      await send(home, title);
+      await boxWithText(home, title).locator('[data-test="text"]').click();
       await entered(page, 'page-group');
       const groups = await eventually(
-        () => operator.get<Record<string, { groupid?: string }>>(`${me.id}/groups`),
-        (value) => value !== null,
+        () => operator.get<Record<string, { groupid?: string; grouptext?: string }>>(`${me.id}/groups`),
+        (value) => Object.values(value ?? {}).some((entry) => entry.grouptext === title),
         'the group in the list',
       );
-      const [key, entry] = Object.entries(groups!)[0];
-      path = `groups/${entry.groupid ?? key}`;
+      const [key, entry] = Object.entries(groups!).find(([, entry]) => entry.grouptext === title)!;
+      const groupId = entry.groupid ?? key;
+      path = `groups/${groupId}`;
+      if (room === 'page-deeplink') {
+        // The same group opened through its share link.
+        await page.goto(`${session.url}/?${groupId}`);
+        await entered(page, 'page-deeplink');
+      }
     }
     const shown = screen(page, room);
     const boxes = shown.locator('[data-test="message"]');
