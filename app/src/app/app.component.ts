@@ -9,7 +9,7 @@ import { IdentityMaker } from './identity';
 import { handleNotification, NOTICE_MS, type NoticeHost } from './notifications';
 import { ScreenHost, type ScreenParams } from './screen-host';
 import { Startup, type StartupHost } from './startup';
-import { KEY_VALUE_STORE, PHONE_CHROME } from './tokens';
+import { BACKEND, KEY_VALUE_STORE, PHONE_CHROME } from './tokens';
 
 /** The root component: settles the identity once the platform is ready, then shows the home room. */
 @Component({
@@ -26,6 +26,7 @@ export class Parvel implements StartupHost {
   private readonly admin = inject(AdminService);
   private readonly push = inject(PUSH_CLIENT);
   private readonly links = inject(LINK_LISTENER);
+  private readonly backend = inject(BACKEND);
   private readonly toasts = inject(ToastController);
   private readonly noticeHost: NoticeHost = {
     activeScreen: () => this.screens.getActive(),
@@ -46,6 +47,7 @@ export class Parvel implements StartupHost {
     inject(AdminService),
     inject(IdentityMaker),
     inject(PHONE_CHROME),
+    (userId) => this.backend.claimUserId(userId),
   );
 
   constructor() {

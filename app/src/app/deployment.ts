@@ -18,6 +18,8 @@ export interface Deployment {
    * one: the client is pointed at that host and port (plain HTTP).
    */
   ownFileStore?: { host: string; port: number };
+  /** The origin of our own backend's sign-in endpoints, when it serves them rather than the hosted service. */
+  ownSignIn?: string;
   /** The help address shown in the settings. */
   supportContact: string;
 }
@@ -28,7 +30,7 @@ export const OWN_NAMESPACE = 'parvel';
 /**
  * The deployment on our own backend at `origin` (the page's own origin in the app):
  * the database at `origin` with namespace `namespace`, the file store on the same
- * host and port, the name service under `/names`.
+ * host and port, sign-in at the same origin, the name service under `/names`.
  */
 export function ownBackend(origin: string, namespace = OWN_NAMESPACE): Deployment {
   const url = new URL(origin);
@@ -44,6 +46,7 @@ export function ownBackend(origin: string, namespace = OWN_NAMESPACE): Deploymen
     },
     nameEndpoint: `${url.origin}/names`,
     ownFileStore: { host: url.hostname, port },
+    ownSignIn: url.origin,
     supportContact: 'help@parvel.invalid',
   };
 }

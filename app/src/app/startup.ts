@@ -34,6 +34,8 @@ export class Startup {
     private readonly admin: AdminService,
     private readonly identity: IdentityMaker,
     private readonly chrome: PhoneChrome,
+    /** Binds a `UserId` to the phone's signed-in account; the backend's rules check it on every write that names the id. */
+    private readonly claimUserId: (userId: string) => Promise<void> = async () => undefined,
   ) {}
 
   /**
@@ -54,14 +56,26 @@ export class Startup {
     const stored = await this.readStoredUser();
     if (stored) {
       if (this.isDeepLinkReceived) return;
+      await this.claim(stored);
+      if (this.isDeepLinkReceived) return;
       this.admin.setCurrentUser(stored);
       this.host.setRootPage('HomePage');
       return;
     }
     const created = await this.identity.create();
     if (!created || this.isDeepLinkReceived) return;
+    await this.claim(created);
+    if (this.isDeepLinkReceived) return;
     this.admin.setCurrentUser({ ...created });
     this.host.setRootPage('HomePage');
+  }
+
+  /**
+   * Claims the settled identity before anything is written under it (every start: the claim
+   * is idempotent). A refused claim is logged; the app goes on, its writes then refused.
+   */
+  private claim(user: StoredUser): Promise<void> {
+    return this.claimUserId(user.id).catch(logFailure);
   }
 
   /**
@@ -80,6 +94,7 @@ export class Startup {
     if (!this.admin.currentUser) {
       const user = (await this.readStoredUser()) ?? (await this.identity.create());
       if (!user) return;
+      await this.claim(user);
       // An identity settled meanwhile by another link stays; so does one read here.
       if (!this.admin.currentUser) this.admin.setCurrentUser({ ...user });
     }

@@ -1,22 +1,47 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { forceWebSockets, getDatabase, goOffline, type Database } from 'firebase/database';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  inMemoryPersistence,
+  initializeAuth,
+  signInAnonymously,
+  type Auth,
+} from 'firebase/auth';
+import { forceWebSockets, getDatabase, goOffline, goOnline, ref, update, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { Deployment } from '../app/deployment';
 
-/** The SDK's handles on one deployment's database and file store. */
+/** The SDK's handles on one deployment's database, file store and sign-in. */
 export interface BackendClient {
   app: FirebaseApp;
   database: Database;
   storage: FirebaseStorage;
+  auth: Auth;
+  /** Resolves with the signed-in account's id once the phone is signed in. */
+  signedIn: Promise<string>;
+  /**
+   * Binds `userId` to the signed-in account (`idtouid` and `uidtoid` together). Idempotent;
+   * the backend refuses it when the id already belongs to another account.
+   */
+  claimUserId(userId: string): Promise<void>;
   /** Drops the connection and releases the SDK app. */
   close(): Promise<void>;
 }
 
 let webSocketsForced = false;
 
+/** How long a failed sign-in waits before the next try, at most. */
+const MAX_SIGN_IN_RETRY_MS = 30_000;
+
 /**
  * Connects the SDK to `deployment`. WebSockets only: a browser that once fell back to
  * long polling would otherwise keep trying it first.
+ *
+ * The phone signs in anonymously (invisibly, once: the account is kept in the browser's
+ * storage) before the database goes online, so that nothing reaches the backend without
+ * its ID token: the backend's rules refuse reads and writes of callers not signed in. The
+ * file store sends the same token with every upload.
  */
 export function connectBackend(deployment: Deployment, appName?: string): BackendClient {
   if (!webSocketsForced) {
@@ -26,18 +51,51 @@ export function connectBackend(deployment: Deployment, appName?: string): Backen
   const app = appName
     ? initializeApp(deployment.backendConfig, appName)
     : initializeApp(deployment.backendConfig);
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence] });
+  if (deployment.ownSignIn) connectAuthEmulator(auth, deployment.ownSignIn, { disableWarnings: true });
   const database = getDatabase(app);
+  // Reads, listens and writes wait in the SDK until the phone is signed in.
+  goOffline(database);
   const storage = getStorage(app);
   if (deployment.ownFileStore) {
     connectStorageEmulator(storage, deployment.ownFileStore.host, deployment.ownFileStore.port);
   }
+  let closed = false;
+  const signedIn = signInOnce(auth, () => closed).then((uid) => {
+    if (!closed) goOnline(database);
+    return uid;
+  });
+  // A client closed while it was still signing in: nobody is left to wait for it.
+  signedIn.catch(() => undefined);
   return {
     app,
     database,
     storage,
+    auth,
+    signedIn,
+    async claimUserId(userId) {
+      const uid = await signedIn;
+      await update(ref(database), { [`idtouid/${userId}`]: uid, [`uidtoid/${uid}`]: userId });
+    },
     async close() {
+      closed = true;
       goOffline(database);
       await deleteApp(app);
     },
   };
+}
+
+/** The kept account, else a new anonymous one; a failed sign-in is tried again, waiting longer each time. */
+async function signInOnce(auth: Auth, isClosed: () => boolean): Promise<string> {
+  await auth.authStateReady();
+  for (let wait = 1000; ; wait = Math.min(wait * 2, MAX_SIGN_IN_RETRY_MS)) {
+    if (auth.currentUser) return auth.currentUser.uid;
+    try {
+      return (await signInAnonymously(auth)).user.uid;
+    } catch (err) {
+      if (isClosed()) throw err;
+      console.log('---error---', 'sign-in failed:', err instanceof Error ? err.message : err);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
 }
