@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../../../server/test/support/backend.ts';
+import type { TestBackend } from '../../../server/test/support/backend.ts';
+import { startRulesBackend } from '../../../server/test/access/rules-backend.ts';
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -40,7 +41,8 @@ export interface AppSession {
 }
 
 export async function startAppSession(): Promise<AppSession> {
-  const backend = await startTestBackend();
+  // The backend's rules as PARVEL_RULES names them ('file' holds the phones to the rules file), open by default.
+  const backend = await startRulesBackend(process.env.PARVEL_RULES === 'file' ? 'file' : 'open');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
 

@@ -10,13 +10,13 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
 import { getDatabase, ref, update, type Database } from 'firebase/database';
 import { startBackend } from '../../src/backend.ts';
+import type { RulesMode } from '../../src/config.ts';
 import { silentLog } from '../../src/log.ts';
 import { makeDataDir, type TestBackend } from '../support/backend.ts';
 
-/** A backend on a free loopback port with rules 'file', in a fresh data folder. */
-export async function startRulesBackend(): Promise<TestBackend> {
-  const dataDir = makeDataDir();
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'file' });
+/** A backend on a free loopback port holding clients to `rules` ('file' unless told), in `dataDir` (a fresh one unless told). */
+export async function startRulesBackend(rules: RulesMode = 'file', dataDir = makeDataDir()): Promise<TestBackend> {
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules });
   return {
     ...backend,
     dataDir,
