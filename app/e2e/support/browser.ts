@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { TestBackend } from '../../../server/test/support/backend.ts';
 import { startRulesBackend } from '../../../server/test/access/rules-backend.ts';
+import type { RulesMode } from '../../../server/src/config.ts';
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -40,9 +41,9 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function startAppSession(): Promise<AppSession> {
-  // The backend's rules as PARVEL_RULES names them ('file' holds the phones to the rules file), open by default.
-  const backend = await startRulesBackend(process.env.PARVEL_RULES === 'file' ? 'file' : 'open');
+/** `rules`: the backend's rules; by default as PARVEL_RULES names them ('file' holds the phones to the rules file), else open. */
+export async function startAppSession(rules: RulesMode = process.env.PARVEL_RULES === 'file' ? 'file' : 'open'): Promise<AppSession> {
+  const backend = await startRulesBackend(rules);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
 
