@@ -137,7 +137,7 @@ describe('the home room with several phones', () => {
     await entered(alice.page, 'page-home');
   });
 
-  it('handles taps and swipes by finger and by mouse without errors in the console', async () => {
+  it('handles taps and swipes of messages and the media button, by finger and by mouse, without errors in the console', async () => {
     const errors: string[] = [];
     const collect = (message: { type(): string; text(): string }) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -161,6 +161,12 @@ describe('the home room with several phones', () => {
         await entered(alice.page, 'page-group');
         await screen(alice.page, 'page-group').locator('ion-back-button').click();
         await entered(alice.page, 'page-home');
+      }
+      const mediaButton = home(alice).locator('[data-test="media"]');
+      for (const press of ['click', 'tap'] as const) {
+        const chooser = alice.page.waitForEvent('filechooser');
+        await mediaButton[press]();
+        await (await chooser).setFiles([]);
       }
     } finally {
       alice.page.off('console', collect);

@@ -1,5 +1,6 @@
 import { Directive, ElementRef, OnDestroy, OnInit, booleanAttribute, inject, input, output } from '@angular/core';
 import { createGesture, type Gesture, type GestureDetail } from '@ionic/angular';
+import { markPassive } from './passive-events';
 
 /** Movement (px) after which a press is no longer a tap or a long press. */
 const TAP_SLOP = 10;
@@ -7,18 +8,6 @@ const TAP_SLOP = 10;
 const SWIPE_DISTANCE = 60;
 /** How long (ms) a finger or button stays down before it is a long press. */
 const LONG_PRESS_MS = 500;
-
-/**
- * The touch and mouse events this recogniser hands on. It listens passively (so it never
- * holds up scrolling), which means their default action can no longer be prevented:
- * calling preventDefault on them only makes the browser log an error.
- */
-const passiveEvents = new WeakSet<Event>();
-
-/** Whether `event` reached its handler through the passive gesture listener. */
-export function cameThroughPassiveGesture(event: Event): boolean {
-  return passiveEvents.has(event);
-}
 
 /**
  * Tap, long press and swipe on one element, by touch or with a mouse, from a single
@@ -64,7 +53,7 @@ export class RoomGesture implements OnInit, OnDestroy {
     this.stopTimer();
     if (!this.withLongPress()) return;
     const event = detail.event;
-    passiveEvents.add(event);
+    markPassive(event);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.longPressed = true;
@@ -82,7 +71,7 @@ export class RoomGesture implements OnInit, OnDestroy {
   private end(detail: GestureDetail): void {
     this.stopTimer();
     const event = detail.event;
-    passiveEvents.add(event);
+    markPassive(event);
     const dx = Math.abs(detail.deltaX);
     const dy = Math.abs(detail.deltaY);
     if (dx >= SWIPE_DISTANCE && dx > 2 * dy) {

@@ -7,6 +7,7 @@ import { VIDEO_THUMBNAIL_MAKER, type VideoThumbnailMaker } from '../../platform/
 import { MediaService } from '../../providers/media.service';
 import { MessagesService } from '../../providers/messages.service';
 import { logFailure } from '../../providers/write-log';
+import { stopEvent } from './stop-event';
 
 /**
  * Posting pictures (tap on the media button) and a video (long press) from a room. Every
@@ -160,6 +161,5 @@ async function picked<T>(pick: Promise<T>, none: T): Promise<T> {
 }
 
 function stopGesture(event: Event | undefined): void {
-  event?.preventDefault();
-  event?.stopPropagation();
+  if (event) stopEvent(event);
 }

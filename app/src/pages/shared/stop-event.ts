@@ -1,4 +1,4 @@
-import { cameThroughPassiveGesture } from '../../directives/room-gesture.directive';
+import { cameThroughPassiveGesture } from '../../directives/passive-events';
 
 /**
  * Stops a gesture's event: no default action (where it still can be cancelled: events of
