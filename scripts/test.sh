@@ -20,5 +20,9 @@ if ! have_chromium; then
   fi
 fi
 
+echo "Type checking..."
+npm run --silent -w server typecheck
+npm run --silent -w app typecheck
+
 npm run --silent -w server test
 npm run --silent -w app test
