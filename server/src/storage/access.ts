@@ -33,3 +33,14 @@ export function isAllowed(request: AccessRequest, verifyIdToken: VerifyIdToken |
   if (!verifyIdToken) return true;
   return request.idToken !== null && verifyIdToken(request.idToken) !== null;
 }
+
+/** What signed-in callers may upload when sign-in is enforced: the app only stores pictures and videos. */
+const UPLOADABLE_TYPE = /^(image|video)\/[a-z0-9][a-z0-9!#$&^_.+-]*(;|$)/i;
+
+/**
+ * Whether an object of `contentType` may be stored. Only pictures and videos once sign-in is
+ * enforced (`verifyIdToken` given); anything well-formed otherwise.
+ */
+export function isAllowedType(contentType: string, verifyIdToken: VerifyIdToken | null): boolean {
+  return !verifyIdToken || UPLOADABLE_TYPE.test(contentType);
+}

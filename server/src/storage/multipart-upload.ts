@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { idTokenOf, isAllowed } from './access.ts';
+import { idTokenOf, isAllowed, isAllowedType } from './access.ts';
 import { ByteMeter, TooLargeError } from './byte-meter.ts';
 import { checkContentType } from './content-types.ts';
 import { MAX_METADATA_BYTES, WRITE_BUFFER_BYTES, type HandlerContext } from './handler-context.ts';
@@ -45,6 +45,7 @@ export async function handleMultipartUpload(
     const name = checkObjectName(queryName ?? metadata.name);
     if (queryName === null) checkUploadAllowed(ctx, req, bucket, name);
     const contentType = metadata.contentType ?? checkContentType(parser.dataContentType);
+    checkUploadType(ctx, contentType);
     const object = await ctx.store.commit(upload, {
       bucket,
       name,
@@ -58,6 +59,11 @@ export async function handleMultipartUpload(
     await ctx.store.discard(upload);
     throw err;
   }
+}
+
+/** Refuses, as the SDK's unauthorized error, a type this store does not take from clients. */
+export function checkUploadType(ctx: HandlerContext, contentType: string): void {
+  if (!isAllowedType(contentType, ctx.verifyIdToken)) throw new HttpError(403, 'Only pictures and videos can be uploaded');
 }
 
 export function checkUploadAllowed(ctx: HandlerContext, req: IncomingMessage, bucket: string, name: string): void {

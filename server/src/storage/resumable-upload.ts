@@ -5,7 +5,7 @@ import { ByteMeter, TooLargeError } from './byte-meter.ts';
 import type { StoredObject } from './catalog.ts';
 import { checkContentType } from './content-types.ts';
 import { MAX_METADATA_BYTES, WRITE_BUFFER_BYTES, type HandlerContext } from './handler-context.ts';
-import { checkUploadAllowed } from './multipart-upload.ts';
+import { checkUploadAllowed, checkUploadType } from './multipart-upload.ts';
 import { checkObjectName } from './names.ts';
 import { newMd5, type PendingUpload } from './object-store.ts';
 import { objectResource } from './object-resource.ts';
@@ -66,6 +66,7 @@ export class ResumableUploads {
     if (queryName === null) checkUploadAllowed(this.ctx, req, bucket, name);
     const headerType = req.headers['x-goog-upload-header-content-type'];
     const contentType = metadata.contentType ?? checkContentType(typeof headerType === 'string' ? headerType : undefined);
+    checkUploadType(this.ctx, contentType);
 
     const upload = await this.ctx.store.begin();
     this.sessions.set(upload.id, {

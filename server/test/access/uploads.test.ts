@@ -70,6 +70,19 @@ describe('uploads under the rules', () => {
     expect(await getDownloadURL(ref(signedIn, 'images/a.png'))).toMatch(/token=/);
   });
 
+  it.each([
+    ['text/html', 'one-shot', 'pages/x.html'],
+    ['application/javascript', 'resumable', 'pages/x.js'],
+    ['audio/mpeg', 'one-shot', 'sounds/x.mp3'],
+  ])('takes only pictures and videos from signed-in callers: refuses %s (%s) and keeps nothing', async (contentType, how, name) => {
+    const upload =
+      how === 'one-shot'
+        ? uploadBytes(ref(signedIn, name), picture, { contentType })
+        : uploadBytesResumable(ref(signedIn, name), picture, { contentType }).then();
+    expect(await failureCode(upload)).toBe('storage/unauthorized');
+    expect(await failureCode(getDownloadURL(ref(signedIn, name)))).toBe('storage/object-not-found');
+  });
+
   it('refuses an upload carrying a token this backend did not sign', async () => {
     const res = await fetch(`${backend.url}/v0/b/${bucket}/o?name=images%2Fe.png`, {
       method: 'POST',
