@@ -15,6 +15,10 @@ export interface PoolOptions {
   workers: number;
   /** Deliveries each listener must see before the pool counts as done. */
   expectedPerListener: number;
+  /** ID token each listener signs its connection in with before it listens (none: not signed in). */
+  idToken?: string;
+  /** Regex source whose first group is a new child's `sent` time (default: a numeric `sent` field). */
+  sentPattern?: string;
 }
 
 export interface PoolResult {

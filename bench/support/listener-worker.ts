@@ -5,7 +5,7 @@ import type { PoolOptions } from './listener-pool.ts';
 
 const options = workerData as PoolOptions;
 /** The `sent` time of each new child in a push; cheaper than JSON.parse, and the same for every server. */
-const SENT = /"sent":([0-9.e+]+)/g;
+const SENT = new RegExp(options.sentPattern ?? '"sent":([0-9.e+]+)', 'g');
 
 const clients: ProtocolClient[] = [];
 let latencies = new Float64Array(options.listeners * options.expectedPerListener);
@@ -27,6 +27,10 @@ async function main(): Promise<void> {
       lastDelivery = at;
       if (deliveries >= expected) onComplete();
     };
+    if (options.idToken !== undefined) {
+      const auth = await client.request('auth', { cred: options.idToken });
+      if (auth.s !== 'ok') throw new Error(`auth refused: ${JSON.stringify(auth)}`);
+    }
     const reply = await client.listen(options.path, options.query, 1);
     if (reply.s !== 'ok') throw new Error(`listen refused: ${JSON.stringify(reply)}`);
     clients.push(client);
