@@ -28,7 +28,7 @@ const FANOUT_TIMEOUT_MS = 30_000;
 
 const WRITE_CLIENTS = 10;
 const WRITE_IN_FLIGHT = 50;
-const WRITES_PER_CLIENT = 3_000;
+const WRITES_PER_CLIENT = 5_000;
 
 interface FanoutResult {
   deliveries: number;
