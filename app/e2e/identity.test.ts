@@ -1,21 +1,18 @@
-import { get, ref } from 'firebase/database';
-import { valueWhen } from '../test/support/backend';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownBackend } from '../src/app/deployment';
-import { connectBackend, type BackendClient } from '../src/platform/backend-client';
 import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { eventually, operatorOf, type Operator } from './support/rooms';
 
 describe('a fresh browser opening the app', () => {
   let session: AppSession;
-  let observer: BackendClient;
+  // The whole registry and all profiles are no phone's to read: the test reads them through the operator access.
+  let operator: Operator;
 
   beforeAll(async () => {
     session = await startAppSession();
-    observer = connectBackend(ownBackend(session.backend.url), 'observer');
+    operator = operatorOf(session);
   });
 
   afterAll(async () => {
-    await observer.close();
     await session.close();
   });
 
@@ -33,7 +30,11 @@ describe('a fresh browser opening the app', () => {
     expect(nameRequests).toHaveLength(1);
 
     // The home screen registers the name: one user so far, with the id made at first launch.
-    const registry = (await valueWhen<Record<string, string>>(observer.database, 'nametoid', (v) => v !== null))!;
+    const registry = (await eventually(
+      () => operator.get<Record<string, string>>('nametoid'),
+      (v) => v !== null,
+      'the name registry',
+    ))!;
     expect(Object.keys(registry)).toEqual([shown]);
     const userId = registry[shown];
     expect(userId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}_[a-z]/);
@@ -44,7 +45,7 @@ describe('a fresh browser opening the app', () => {
     await page.screenshot({ path: 'test-results/home.png' });
     expect(nameRequests).toHaveLength(1);
 
-    const profiles = (await get(ref(observer.database, 'userprofiles'))).val() as Record<string, unknown>;
+    const profiles = (await operator.get<Record<string, unknown>>('userprofiles'))!;
     expect(Object.keys(profiles)).toEqual([userId]);
   });
 

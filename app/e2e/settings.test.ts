@@ -1,12 +1,9 @@
-import { get, ref } from 'firebase/database';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ownBackend } from '../src/app/deployment';
 import { displayName, getInitials } from '../src/model/names';
 import type { StoredUser, UserProfile } from '../src/model/records';
-import { connectBackend, type BackendClient } from '../src/platform/backend-client';
-import { valueWhen } from '../test/support/backend';
 import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { eventually, operatorOf, type Operator } from './support/rooms';
 
 const LIST_BUTTON = 'page-home [data-test="list"]';
 const SETTINGS_BUTTON = 'page-list [data-test="settings"]';
@@ -132,15 +129,15 @@ function pictureSize(page: Page, url: string): Promise<{ width: number; height: 
 
 describe('the settings screen', () => {
   let session: AppSession;
-  let observer: BackendClient;
+  // Profiles are readable by their owner only: the test reads them through the operator access.
+  let operator: Operator;
 
   beforeAll(async () => {
     session = await startAppSession();
-    observer = connectBackend(ownBackend(session.backend.url), 'settings-observer');
+    operator = operatorOf(session);
   });
 
   afterAll(async () => {
-    await observer.close();
     await session.close();
   });
 
@@ -154,7 +151,7 @@ describe('the settings screen', () => {
   }
 
   function profileWhen(userId: string, accept: (profile: UserProfile | null) => boolean) {
-    return valueWhen<UserProfile>(observer.database, `userprofiles/${userId}`, accept);
+    return eventually(() => operator.get<UserProfile>(`userprofiles/${userId}`), accept, `profile of ${userId}`);
   }
 
   it('saves the edited fields into the profile and the stored user on leaving; the unique id stays', async () => {
@@ -283,7 +280,7 @@ describe('the settings screen', () => {
     expect(await picture.getAttribute('src')).toMatch(/^blob:/);
     expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(128);
     expect(held).toBe(true);
-    expect((await get(ref(observer.database, `userprofiles/${user.id}/image`))).val()).toBe('');
+    expect(await operator.get(`userprofiles/${user.id}/image`)).toBe('');
     await page.screenshot({ path: 'test-results/settings-picture.png' });
 
     release();
@@ -385,7 +382,7 @@ describe('the settings screen', () => {
     // The picture was shown before the read; nothing went to the file store or the profile.
     await page.locator(`${SETTINGS} [data-test="settings-picture"]`).waitFor();
     expect(uploads).toEqual([]);
-    expect((await get(ref(observer.database, `userprofiles/${user.id}/image`))).val()).toBe('');
+    expect(await operator.get(`userprofiles/${user.id}/image`)).toBe('');
   });
 
   it('shows the help and the user agreement', async () => {
