@@ -211,23 +211,41 @@ describe('the home room with several phones', () => {
     await operator.put(`blockedusers/${bob.user.id}`, null);
   });
 
-  it('keeps the buttons of a room already open when the count reaches 5 meanwhile', async () => {
-    await operator.put(`blockedusers/${alice.user.id}`, 5);
-    // The count is not read again while the room stays open: sending still works.
-    await send(home(alice), 'still allowed until re-entering');
-    await textsWhen(bob, (texts) => texts.includes('still allowed until re-entering'));
-    expect(await home(alice).locator('[data-test="media"]').count()).toBe(1);
-    await home(alice).locator('[data-test="list"]').click();
-    await entered(alice.page, 'page-list');
-    await screen(alice.page, 'page-list').locator('ion-back-button').click();
-    const room = await entered(alice.page, 'page-home');
-    await room.locator('[data-test="send"]').waitFor({ state: 'detached' });
-    expect(await room.locator('[data-test="media"]').count()).toBe(0);
-    await operator.put(`blockedusers/${alice.user.id}`, null);
-    await room.locator('[data-test="list"]').click();
-    await entered(alice.page, 'page-list');
-    await screen(alice.page, 'page-list').locator('ion-back-button').click();
-    await (await entered(alice.page, 'page-home')).locator('[data-test="send"]').waitFor();
+  it('keeps the buttons of a room already open when the count reaches 5 meanwhile; the rules refuse the post', async () => {
+    // A phone of its own: the count set here and the screens it changes leave the other tests' phones alone.
+    const [own] = await session.openPhones(1);
+    const carol: Phone = { page: own.page, user: await identityOf(own.page, operator) };
+    const reEnter = async () => {
+      await home(carol).locator('[data-test="list"]').click();
+      await entered(carol.page, 'page-list');
+      await screen(carol.page, 'page-list').locator('ion-back-button').click();
+      return entered(carol.page, 'page-home');
+    };
+    try {
+      await operator.put(`blockedusers/${carol.user.id}`, 5);
+      // The count is not read again while the room stays open: the buttons stay and the post goes out.
+      await send(home(carol), 'sent at a count of 5');
+      await eventually(() => home(carol).locator('[data-test="composer-input"]').inputValue(), (text) => text === '', 'composer emptied');
+      expect(await home(carol).locator('[data-test="send"]').count()).toBe(1);
+      expect(await home(carol).locator('[data-test="media"]').count()).toBe(1);
+      const room = await reEnter();
+      await room.locator('[data-test="send"]').waitFor({ state: 'detached' });
+      expect(await room.locator('[data-test="media"]').count()).toBe(0);
+
+      await operator.put(`blockedusers/${carol.user.id}`, null);
+      await (await reEnter()).locator('[data-test="send"]').waitFor();
+      await send(home(carol), 'sent once the count was cleared');
+      // One connection's writes are settled in order: once this one shows, the earlier one was taken or refused.
+      const texts = await textsWhen(bob, (all) => all.includes('sent once the count was cleared'));
+      const taken = session.rules === 'open';
+      expect(texts.includes('sent at a count of 5')).toBe(taken);
+      const stored = Object.values((await operator.get<Record<string, { content: string }>>('home'))!).map((m) => m.content);
+      expect(stored.includes('sent at a count of 5')).toBe(taken);
+      expect(stored).toContain('sent once the count was cleared');
+    } finally {
+      await operator.put(`blockedusers/${carol.user.id}`, null);
+      await own.context.close();
+    }
   });
 
   it('shows markup and script in messages and names as plain text and runs none of it', async () => {

@@ -38,6 +38,8 @@ export interface AppSession {
   openPhones(n: number): Promise<{ context: BrowserContext; page: Page }[]>;
   /** The address the backend serves the app at. */
   url: string;
+  /** The backend's rules: 'file' refuses what the rules file forbids, 'open' takes every write. */
+  rules: RulesMode;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startAppSession(rules: RulesMode = process.env.PARVEL_RULE
     backend,
     browser,
     url: backend.url,
+    rules,
     openPhone,
     async openPhones(n) {
       return Promise.all(
