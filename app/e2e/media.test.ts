@@ -115,12 +115,13 @@ describe('pictures and videos in the rooms', () => {
 
   it('videos posted in a group room show with their own thumbnails as posters and play for another member', async () => {
     const [alice, bob] = await session.openPhones(2);
-    // A 7 s video whose frame at 5 s is green (from 4 s to 6 s, wide enough for a slow
-    // machine's sparse frames), and a 1.2 s one whose last frame is blue.
-    const long = await makeMp4(fixtures, 'long.mp4', 7, [
+    // A 9 s video whose frame at 5 s is green (from 3 s to 7 s: the fixture is recorded in real
+    // time, and a loaded machine starts the recording late and paints sparse frames), and a
+    // 1.2 s one whose last frame is blue.
+    const long = await makeMp4(fixtures, 'long.mp4', 9, [
       [0, RED],
-      [4, GREEN],
-      [6, BLUE],
+      [3, GREEN],
+      [7, BLUE],
     ]);
     const short = await makeMp4(fixtures, 'short.mp4', 1.2, [
       [0, RED],
