@@ -118,13 +118,14 @@ export function createAuthService(ctx: ServiceContext): AuthService {
       req.resume();
       return true;
     }
-    readBody(req).then(
-      (body) => send(res, body ? handler(body) : failure('INVALID_ARGUMENT', 'unreadable request body')),
-      (err: Error) => {
+    // A handler that throws (the accounts file closed under a request still in flight at
+    // shutdown) answers 500 like an unreadable body, instead of leaving a rejection unhandled.
+    readBody(req)
+      .then((body) => send(res, body ? handler(body) : failure('INVALID_ARGUMENT', 'unreadable request body')))
+      .catch((err: Error) => {
         ctx.log(`auth request failed: ${err.message}`);
         if (!res.headersSent) send(res, failure('INTERNAL_ERROR', undefined, 500));
-      },
-    );
+      });
     return true;
   }
 
