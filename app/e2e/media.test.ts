@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppSession, type AppSession } from './support/browser';
-import { makeJpeg, makeMp4, type Rgb } from './support/media-fixtures';
+import { frameColourAt, makeJpeg, makeMp4, type Rgb } from './support/media-fixtures';
 
 const RED: Rgb = [220, 20, 20];
 const GREEN: Rgb = [20, 200, 20];
@@ -56,9 +56,9 @@ const middleColour = (page: Page, url: string) =>
     return [...context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data.slice(0, 3)];
   }, url);
 
-function expectColour(actual: number[], expected: Rgb) {
+function expectColour(actual: number[], expected: Rgb, what = 'colour') {
   // JPEG changes colours a little; these three are far apart.
-  actual.forEach((value, i) => expect(Math.abs(value - expected[i])).toBeLessThan(60));
+  actual.forEach((value, i) => expect(Math.abs(value - expected[i]), `${what}: rgb(${actual.join(', ')})`).toBeLessThan(60));
 }
 
 describe('pictures and videos in the rooms', () => {
@@ -127,6 +127,9 @@ describe('pictures and videos in the rooms', () => {
       [0, RED],
       [0.6, BLUE],
     ]);
+    // The fixtures hold the frames the posters are to show.
+    expectColour(await frameColourAt(fixtures, long, 5), GREEN, 'frame of the long video at 5 s');
+    expectColour(await frameColourAt(fixtures, short, 5), BLUE, 'last frame of the short video');
 
     await top(alice.page, 'page-home').locator('[data-test="composer-input"]').fill('Film club');
     await top(alice.page, 'page-home').locator('[data-test="send"]').click();
@@ -153,8 +156,8 @@ describe('pictures and videos in the rooms', () => {
       () => Array.from(document.querySelectorAll<HTMLVideoElement>('page-group [data-test="message"] video')).filter((v) => v.poster).length === 2,
     );
     const posters = await videos.evaluateAll((list) => (list as HTMLVideoElement[]).map((v) => v.poster));
-    expectColour(await middleColour(bob.page, posters[0]), GREEN);
-    expectColour(await middleColour(bob.page, posters[1]), BLUE);
+    expectColour(await middleColour(bob.page, posters[0]), GREEN, 'poster of the long video');
+    expectColour(await middleColour(bob.page, posters[1]), BLUE, 'poster of the short video');
 
     const played = await videos.nth(1).evaluate(async (video: HTMLVideoElement) => {
       video.muted = true;

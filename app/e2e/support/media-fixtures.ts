@@ -65,3 +65,39 @@ export async function makeMp4(page: Page, name: string, seconds: number, steps: 
   );
   return { name, mimeType: 'video/mp4', buffer: Buffer.from(base64, 'base64') };
 }
+
+/**
+ * The red, green and blue of the middle of `video`'s frame at `seconds` (its last frame
+ * when shorter), as `page` decodes it: shows what a recorded fixture holds.
+ */
+export function frameColourAt(page: Page, video: FixtureFile, seconds: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ base64, mimeType, seconds }) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const element = document.createElement('video');
+      element.muted = true;
+      element.preload = 'auto';
+      const url = URL.createObjectURL(new Blob([bytes], { type: mimeType }));
+      const next = (event: string) =>
+        new Promise<void>((resolve, reject) => {
+          element.addEventListener(event, () => resolve(), { once: true });
+          element.addEventListener('error', () => reject(new Error(element.error?.message ?? 'unreadable video')), { once: true });
+        });
+      try {
+        const loaded = next('loadeddata');
+        element.src = url;
+        await loaded;
+        const sought = next('seeked');
+        element.currentTime = Number.isFinite(element.duration) ? Math.min(seconds, element.duration) : seconds;
+        await sought;
+        const canvas = new OffscreenCanvas(element.videoWidth, element.videoHeight);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(element, 0, 0);
+        return [...context.getImageData(element.videoWidth >> 1, element.videoHeight >> 1, 1, 1).data.slice(0, 3)];
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    },
+    { base64: video.buffer.toString('base64'), mimeType: video.mimeType, seconds },
+  );
+}
