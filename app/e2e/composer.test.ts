@@ -35,7 +35,8 @@ describe('the composer grows and shrinks with its lines', () => {
 
   async function clear(): Promise<void> {
     await input.fill('');
-    expect((await state(box, input)).height).toBe(41);
+    // The bound text reaches the box with the next change detection, after the input event.
+    await expect.poll(async () => (await state(box, input)).height, { timeout: 30_000 }).toBe(41);
   }
 
   it('logs its set-up with the three settings and starts at 41 pixels', async () => {
