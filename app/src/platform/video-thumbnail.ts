@@ -43,6 +43,7 @@ export class BrowserVideoThumbnailMaker implements VideoThumbnailMaker {
       if (video.videoWidth === 0 || video.videoHeight === 0) throw new Error('the video has no picture');
       const at = Number.isFinite(video.duration) ? Math.min(request.atTimeSeconds, video.duration) : request.atTimeSeconds;
       if (video.currentTime !== at) await untilEvent(video, 'seeked', () => (video.currentTime = at));
+      await untilFrameShown(video);
       return frameAsJpeg(this.doc, video, request).replace(DATA_URL_HEAD, '');
     } finally {
       video.removeAttribute('src');
@@ -50,6 +51,25 @@ export class BrowserVideoThumbnailMaker implements VideoThumbnailMaker {
       URL.revokeObjectURL(url);
     }
   }
+}
+
+/** Longest wait (ms) for the sought frame to be shown before drawing whatever the video holds. */
+const FRAME_WAIT_MS = 500;
+
+/**
+ * Waits until the video has shown the frame it was sought to: on a busy machine `seeked` can
+ * come before the decoder has replaced the frame on show, and drawing then takes the old one.
+ * Where the browser cannot tell (no frame callbacks), or does not within the limit, go on.
+ */
+function untilFrameShown(video: HTMLVideoElement): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    video.requestVideoFrameCallback(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Runs `start`, then resolves on the video's next `event`, or rejects on its next error. */
