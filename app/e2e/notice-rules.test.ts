@@ -110,6 +110,12 @@ describe('what a notification shows, by form and by the screen on top', () => {
       (value) => typeof value === 'string' && value !== token,
       'the new token in the token table',
     ))!;
+    // The console line may reach the test after the write it precedes in the page.
+    await eventually(
+      async () => logs.filter((line) => line.startsWith('====tokn-=====')).length,
+      (count) => count >= 1,
+      'the refresh in the log',
+    );
     expect(logs.filter((line) => line.startsWith('====tokn-====='))).toHaveLength(1);
     // The secret itself stays out of the log.
     expect(logs.join('\n')).not.toContain(token);
