@@ -146,24 +146,22 @@ describe('the home room with several phones', () => {
     try {
       await send(home(bob), 'someone else’s words');
       await send(home(alice), 'my own words');
-      for (const text of ['my own words', 'someone else’s words']) {
-        const box = boxWithText(home(alice), text);
-        await box.waitFor();
-        for (const slide of [swipe, touchSwipe]) {
+      const bubble = boxWithText(home(alice), 'my own words').locator('[data-test="bubble"]');
+      const mediaButton = home(alice).locator('[data-test="media"]');
+      // All by mouse first, then all by finger: the gesture recogniser ignores mouse events
+      // for a moment after touch ones (emulated mouse events follow real taps), as on phones.
+      for (const [slide, press] of [[swipe, 'click'], [touchSwipe, 'tap']] as const) {
+        for (const text of ['my own words', 'someone else’s words']) {
+          const box = boxWithText(home(alice), text);
+          await box.waitFor();
           await slide(box);
           await alertShown(alice.page);
           await answerAlert(alice.page, 'No');
         }
-      }
-      const bubble = boxWithText(home(alice), 'my own words').locator('[data-test="bubble"]');
-      for (const press of ['click', 'tap'] as const) {
         await bubble[press]();
         await entered(alice.page, 'page-group');
         await screen(alice.page, 'page-group').locator('ion-back-button').click();
         await entered(alice.page, 'page-home');
-      }
-      const mediaButton = home(alice).locator('[data-test="media"]');
-      for (const press of ['click', 'tap'] as const) {
         const chooser = alice.page.waitForEvent('filechooser');
         await mediaButton[press]();
         await (await chooser).setFiles([]);
