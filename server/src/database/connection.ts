@@ -286,48 +286,48 @@ export class Connection implements Subscriber {
     if (typeof body.t !== 'number' || !Number.isSafeInteger(body.t)) {
       return { status: 'invalid_request', message: 'tag (t) must be an integer' };
     }
-    const spec = parseWireQuery(body.q);
-    if (typeof spec === 'string') return { status: 'invalid_request', message: `invalid query: ${spec}` };
-    return spec;
+    const querySpec = parseWireQuery(body.q);
+    if (typeof querySpec === 'string') return { status: 'invalid_request', message: `invalid query: ${querySpec}` };
+    return querySpec;
   }
 
-  private listenKey(path: Path, spec: QuerySpec | null): string {
-    return pathToString(path) + '\n' + (spec ? queryKey(spec) : '');
+  private listenKey(path: Path, querySpec: QuerySpec | null): string {
+    return pathToString(path) + '\n' + (querySpec ? queryKey(querySpec) : '');
   }
 
   private listen(batch: Batch, body: Body): Refusal | Json {
     const path = readPath(body.p, false);
     if (isRefusal(path)) return path;
-    const spec = this.readQuery(body);
-    if (isRefusal(spec)) return spec;
+    const querySpec = this.readQuery(body);
+    if (isRefusal(querySpec)) return querySpec;
     if (body.h !== undefined && typeof body.h !== 'string') {
       return { status: 'invalid_request', message: 'hash (h) must be a string' };
     }
     if (!isReadAllowed(this.auth, path, this.ns.store)) return { status: 'permission_denied', message: 'Permission denied' };
-    this.listening.set(this.listenKey(path, spec), path);
-    this.ns.listens.listen(batch, this, path, spec, spec ? (body.t as number) : null, (body.h as string | undefined) ?? '');
+    this.listening.set(this.listenKey(path, querySpec), path);
+    this.ns.listens.listen(batch, this, path, querySpec, querySpec ? (body.t as number) : null, (body.h as string | undefined) ?? '');
     return {};
   }
 
   private unlisten(body: Body): Refusal | undefined {
     const path = readPath(body.p, false);
     if (isRefusal(path)) return path;
-    const spec = this.readQuery(body);
-    if (isRefusal(spec)) return spec;
-    const key = this.listenKey(path, spec);
+    const querySpec = this.readQuery(body);
+    if (isRefusal(querySpec)) return querySpec;
+    const key = this.listenKey(path, querySpec);
     if (!this.listening.has(key)) return undefined;
     this.listening.delete(key);
-    this.ns.listens.unlisten(this, path, spec);
+    this.ns.listens.unlisten(this, path, querySpec);
     return undefined;
   }
 
   private get(body: Body): Refusal | Json {
     const path = readPath(body.p, false);
     if (isRefusal(path)) return path;
-    const spec = parseWireQuery(body.q);
-    if (typeof spec === 'string') return { status: 'invalid_request', message: `invalid query: ${spec}` };
+    const querySpec = parseWireQuery(body.q);
+    if (typeof querySpec === 'string') return { status: 'invalid_request', message: `invalid query: ${querySpec}` };
     if (!isReadAllowed(this.auth, path, this.ns.store)) return { status: 'permission_denied', message: 'Permission denied' };
-    if (loadsAllData(spec)) return this.ns.store.read(path);
-    return this.ns.listens.readWindow(path, spec);
+    if (loadsAllData(querySpec)) return this.ns.store.read(path);
+    return this.ns.listens.readWindow(path, querySpec);
   }
 }

@@ -66,21 +66,21 @@ export class Listens {
 
   /**
    * Registers a listen and sends its current data unless the client's hash shows its cache is
-   * current. A null spec is a plain listen.
+   * current. A null querySpec is a plain listen.
    */
-  listen(sink: Sink, who: Subscriber, path: Path, spec: QuerySpec | null, tag: number | null, hash: string): void {
+  listen(sink: Sink, who: Subscriber, path: Path, querySpec: QuerySpec | null, tag: number | null, hash: string): void {
     const node = this.nodeAt(path, true)!;
-    if (spec === null || tag === null) {
+    if (querySpec === null || tag === null) {
       node.plain.add(who);
       const value = this.store.read(path);
       if (hash !== '' && nodeHash(value) === hash) return;
       sink.send(who, dataFrame('d', path, JSON.stringify(value)));
       return;
     }
-    const key = queryKey(spec);
+    const key = queryKey(querySpec);
     let shared = node.windows.get(key);
     if (!shared) {
-      const window = new QueryWindow(path, spec);
+      const window = new QueryWindow(path, querySpec);
       window.load(this.store);
       shared = { window, tags: new Map() };
       node.windows.set(key, shared);
@@ -91,13 +91,13 @@ export class Listens {
     sink.send(who, head + tag + tail);
   }
 
-  /** Drops one listen; a null spec is the plain listen. */
-  unlisten(who: Subscriber, path: Path, spec: QuerySpec | null): void {
+  /** Drops one listen; a null querySpec is the plain listen. */
+  unlisten(who: Subscriber, path: Path, querySpec: QuerySpec | null): void {
     const node = this.nodeAt(path, false);
     if (!node) return;
-    if (spec === null) node.plain.delete(who);
+    if (querySpec === null) node.plain.delete(who);
     else {
-      const key = queryKey(spec);
+      const key = queryKey(querySpec);
       const shared = node.windows.get(key);
       if (shared) {
         shared.tags.delete(who);
@@ -122,10 +122,10 @@ export class Listens {
   }
 
   /** The window of a query without registering a listen (for one-off reads). */
-  readWindow(path: Path, spec: QuerySpec): Json {
-    const shared = this.nodeAt(path, false)?.windows.get(queryKey(spec));
+  readWindow(path: Path, querySpec: QuerySpec): Json {
+    const shared = this.nodeAt(path, false)?.windows.get(queryKey(querySpec));
     if (shared) return shared.window.node();
-    const window = new QueryWindow(path, spec);
+    const window = new QueryWindow(path, querySpec);
     window.load(this.store);
     return window.node();
   }

@@ -26,9 +26,9 @@ export class QueryWindow {
 
   constructor(
     readonly path: Path,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {
-    this.compare = compareChildren(spec);
+    this.compare = compareChildren(querySpec);
   }
 
   /** Reads the window from the store. */
@@ -71,7 +71,7 @@ export class QueryWindow {
       return this.difference(before, null);
     }
     const touched = new Set(keys);
-    const limited = this.spec.limit !== undefined;
+    const limited = this.querySpec.limit !== undefined;
     if (limited && touched.size > 1 && [...touched].some((key) => this.children.has(key))) {
       // Several children of the window changed at once: the one-child rules below assume every
       // other child is as the window holds it, so read the window again.
@@ -111,12 +111,12 @@ export class QueryWindow {
     before: Map<string, Json | undefined>,
     remember: (key: string) => void,
   ): void {
-    const limit = this.spec.limit;
+    const limit = this.querySpec.limit;
     const wasFull = limit !== undefined && this.children.size >= limit;
     const wasIn = this.children.has(key);
     const old = this.children.get(key);
     const value = store.read(childOf(this.path, key));
-    const inRange = value !== null && matchesRange(this.spec, key, value);
+    const inRange = value !== null && matchesRange(this.querySpec, key, value);
     remember(key);
     if (this.usesKeyOrder(store)) {
       // A child losing its priority moves back among the others: choose again.
@@ -149,7 +149,7 @@ export class QueryWindow {
 
   /** Removes the child furthest from the window's anchored end while over the limit. */
   private dropOverflow(remember: (key: string) => void): void {
-    const limit = this.spec.limit;
+    const limit = this.querySpec.limit;
     if (limit === undefined) return;
     while (this.children.size > limit) {
       const worst = this.worst();
@@ -161,7 +161,7 @@ export class QueryWindow {
 
   /** The window's child furthest from its anchored end (the first child for limitToLast). */
   private worst(): Entry | undefined {
-    const fromRight = this.spec.from !== 'left';
+    const fromRight = this.querySpec.from !== 'left';
     let worst: Entry | undefined;
     for (const entry of this.children) {
       if (!worst) worst = entry;
@@ -175,7 +175,7 @@ export class QueryWindow {
 
   /** Fills a full window that lost children with the next ones beyond its far end. */
   private refillInKeyOrder(store: Store, before: Map<string, Json | undefined>, remember: (key: string) => void): void {
-    const limit = this.spec.limit ?? Infinity;
+    const limit = this.querySpec.limit ?? Infinity;
     const missing = limit - this.children.size;
     if (missing <= 0) return;
     const worst = this.worst();
@@ -184,7 +184,7 @@ export class QueryWindow {
       return;
     }
     const range = this.keyRange(missing);
-    if (this.spec.from !== 'left') range.end = { key: worst[0], inclusive: false };
+    if (this.querySpec.from !== 'left') range.end = { key: worst[0], inclusive: false };
     else range.start = { key: worst[0], inclusive: false };
     for (const [key, child] of store.childrenInKeyOrder(this.path, range)) {
       remember(key);
@@ -193,15 +193,15 @@ export class QueryWindow {
   }
 
   private usesKeyOrder(store: Store): boolean {
-    const { index, start, end } = this.spec;
+    const { index, start, end } = this.querySpec;
     if (index.kind === 'key') return true;
     return index.kind === 'priority' && !start && !end && !store.hasChildPriorities(this.path);
   }
 
   private keyRange(limit: number): KeyRange {
-    const { start, end } = this.spec;
-    const range: KeyRange = { descending: this.spec.from !== 'left' && this.spec.limit !== undefined, limit };
-    if (this.spec.index.kind === 'key') {
+    const { start, end } = this.querySpec;
+    const range: KeyRange = { descending: this.querySpec.from !== 'left' && this.querySpec.limit !== undefined, limit };
+    if (this.querySpec.index.kind === 'key') {
       if (start) range.start = { key: start.value as string, inclusive: start.inclusive };
       if (end) range.end = { key: end.value as string, inclusive: end.inclusive };
     }
@@ -211,9 +211,9 @@ export class QueryWindow {
   /** The window from scratch. */
   private compute(store: Store): Entry[] {
     if (this.usesKeyOrder(store)) {
-      const entries = store.childrenInKeyOrder(this.path, this.keyRange(this.spec.limit ?? -1));
+      const entries = store.childrenInKeyOrder(this.path, this.keyRange(this.querySpec.limit ?? -1));
       return entries.sort((a, b) => compareKeys(a[0], b[0]));
     }
-    return applyQuery(store.children(this.path), this.spec);
+    return applyQuery(store.children(this.path), this.querySpec);
   }
 }

@@ -61,13 +61,13 @@ function asObject(entries: Iterable<[string, Json]>): Record<string, Json> {
 describe('a query window kept up to date', () => {
   // Seed 4 once caught a multi-child update that left a window one child short.
   test.each(queries.flatMap(([name, wire]) => [4, 7, 23].map((seed) => [name, seed, wire] as const)))('%s (seed %i)', (_name, seed, wire) => {
-    const spec = parseWireQuery(wire) as QuerySpec;
-    expect(typeof spec).toBe('object');
+    const querySpec = parseWireQuery(wire) as QuerySpec;
+    expect(typeof querySpec).toBe('object');
     const store = openStore();
     const list = ['list'];
     const next = generator(seed);
     store.begin();
-    const window = new QueryWindow(list, spec);
+    const window = new QueryWindow(list, querySpec);
     window.load(store);
     const client = new Map<string, Json>();
     for (let step = 0; step < 400; step++) {
@@ -95,7 +95,7 @@ describe('a query window kept up to date', () => {
         if (child === null) client.delete(key);
         else client.set(key, child);
       }
-      const expected = asObject(applyQuery(store.children(list), spec));
+      const expected = asObject(applyQuery(store.children(list), querySpec));
       expect(asObject(Object.entries((window.node() ?? {}) as Record<string, Json>)), `window at step ${step}`).toEqual(expected);
       expect(asObject(client), `client copy at step ${step}`).toEqual(expected);
     }

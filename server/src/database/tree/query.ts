@@ -1,5 +1,5 @@
 /**
- * Query specs as the client SDK sends them in a listen's `q`, and the in-memory window they
+ * Queries as the client SDK sends them in a listen's `q`, and the in-memory window they
  * select, computed exactly as the SDK's client-side filters compute it: a child is in range
  * when it sorts between the start and end "posts" (index value plus key name), then the
  * limit keeps the first or last `limit` children of what is in range.
@@ -44,32 +44,32 @@ export function parseWireQuery(q: unknown): QuerySpec | string {
   }
   const index = parseIndex(q.i);
   if (typeof index === 'string') return index;
-  const spec: QuerySpec = { index };
+  const querySpec: QuerySpec = { index };
 
   const start = parseBound(q, 'sp', 'sn', 'sin', index);
   if (typeof start === 'string') return start;
-  if (start) spec.start = start;
+  if (start) querySpec.start = start;
   const end = parseBound(q, 'ep', 'en', 'ein', index);
   if (typeof end === 'string') return end;
-  if (end) spec.end = end;
+  if (end) querySpec.end = end;
 
   if ('l' in q) {
     const limit = q.l;
     if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1) {
       return 'query limit (l) must be a positive integer';
     }
-    spec.limit = limit;
+    querySpec.limit = limit;
     if ('vf' in q) {
       if (q.vf !== 'l' && q.vf !== 'r') return 'query view side (vf) must be "l" or "r"';
-      spec.from = q.vf === 'l' ? 'left' : 'right';
+      querySpec.from = q.vf === 'l' ? 'left' : 'right';
     } else {
       // A bare limit() anchors to the start when only a start is set, else to the end.
-      spec.from = spec.start ? 'left' : 'right';
+      querySpec.from = querySpec.start ? 'left' : 'right';
     }
   } else if ('vf' in q) {
     return 'query view side (vf) given without a limit (l)';
   }
-  return spec;
+  return querySpec;
 }
 
 function parseIndex(i: Json | undefined): QueryIndex | string {
@@ -120,15 +120,15 @@ function parseBound(
   return bound;
 }
 
-/** Canonical text of a spec: equal for equal queries, so one window can serve many listeners. */
-export function queryKey(spec: QuerySpec): string {
+/** Canonical text of a querySpec: equal for equal queries, so one window can serve many listeners. */
+export function queryKey(querySpec: QuerySpec): string {
   const bound = (b: QueryBound | undefined) => (b ? [b.value, b.name ?? null, b.inclusive] : null);
   return JSON.stringify([
-    indexName(spec.index),
-    bound(spec.start),
-    bound(spec.end),
-    spec.limit ?? null,
-    spec.limit === undefined ? null : (spec.from ?? 'right'),
+    indexName(querySpec.index),
+    bound(querySpec.start),
+    bound(querySpec.end),
+    querySpec.limit ?? null,
+    querySpec.limit === undefined ? null : (querySpec.from ?? 'right'),
   ]);
 }
 
@@ -146,14 +146,14 @@ export function indexName(index: QueryIndex): string {
   }
 }
 
-/** True when the spec has no limit and no range (it only orders). */
-export function loadsAllData(spec: QuerySpec): boolean {
-  return spec.start === undefined && spec.end === undefined && spec.limit === undefined;
+/** True when the querySpec has no limit and no range (it only orders). */
+export function loadsAllData(querySpec: QuerySpec): boolean {
+  return querySpec.start === undefined && querySpec.end === undefined && querySpec.limit === undefined;
 }
 
-/** The value a child is ordered by under the spec's index (its key for the key index). */
-export function indexedValue(spec: QuerySpec, key: string, child: Json): Json {
-  switch (spec.index.kind) {
+/** The value a child is ordered by under the querySpec's index (its key for the key index). */
+export function indexedValue(querySpec: QuerySpec, key: string, child: Json): Json {
+  switch (querySpec.index.kind) {
     case 'priority':
       return priorityOf(child);
     case 'key':
@@ -161,12 +161,12 @@ export function indexedValue(spec: QuerySpec, key: string, child: Json): Json {
     case 'value':
       return child;
     case 'child':
-      return getAt(child, spec.index.path);
+      return getAt(child, querySpec.index.path);
   }
 }
 
-function compareIndexed(spec: QuerySpec, a: Json, b: Json): number {
-  switch (spec.index.kind) {
+function compareIndexed(querySpec: QuerySpec, a: Json, b: Json): number {
+  switch (querySpec.index.kind) {
     case 'key':
       return 0;
     case 'priority':
@@ -176,35 +176,35 @@ function compareIndexed(spec: QuerySpec, a: Json, b: Json): number {
   }
 }
 
-/** Order of children under the spec's index, ties by key. */
-export function compareChildren(spec: QuerySpec): (a: [string, Json], b: [string, Json]) => number {
+/** Order of children under the querySpec's index, ties by key. */
+export function compareChildren(querySpec: QuerySpec): (a: [string, Json], b: [string, Json]) => number {
   return (a, b) =>
-    compareIndexed(spec, indexedValue(spec, a[0], a[1]), indexedValue(spec, b[0], b[1])) || compareKeys(a[0], b[0]);
+    compareIndexed(querySpec, indexedValue(querySpec, a[0], a[1]), indexedValue(querySpec, b[0], b[1])) || compareKeys(a[0], b[0]);
 }
 
 /** Compares a bound's post (its value and key name) with a child: < 0 when the post sorts first. */
-function comparePost(spec: QuerySpec, bound: QueryBound, defaultName: string, key: string, child: Json): number {
-  if (spec.index.kind === 'key') return compareKeys(bound.value as string, key);
-  return compareIndexed(spec, bound.value, indexedValue(spec, key, child)) || compareKeys(bound.name ?? defaultName, key);
+function comparePost(querySpec: QuerySpec, bound: QueryBound, defaultName: string, key: string, child: Json): number {
+  if (querySpec.index.kind === 'key') return compareKeys(bound.value as string, key);
+  return compareIndexed(querySpec, bound.value, indexedValue(querySpec, key, child)) || compareKeys(bound.name ?? defaultName, key);
 }
 
-/** True when the child lies between the spec's start and end. */
-export function matchesRange(spec: QuerySpec, key: string, child: Json): boolean {
-  if (spec.start) {
-    const cmp = comparePost(spec, spec.start, MIN_KEY, key, child);
-    if (spec.start.inclusive ? cmp > 0 : cmp >= 0) return false;
+/** True when the child lies between the querySpec's start and end. */
+export function matchesRange(querySpec: QuerySpec, key: string, child: Json): boolean {
+  if (querySpec.start) {
+    const cmp = comparePost(querySpec, querySpec.start, MIN_KEY, key, child);
+    if (querySpec.start.inclusive ? cmp > 0 : cmp >= 0) return false;
   }
-  if (spec.end) {
-    const cmp = comparePost(spec, spec.end, MAX_KEY, key, child);
-    if (spec.end.inclusive ? cmp < 0 : cmp <= 0) return false;
+  if (querySpec.end) {
+    const cmp = comparePost(querySpec, querySpec.end, MAX_KEY, key, child);
+    if (querySpec.end.inclusive ? cmp < 0 : cmp <= 0) return false;
   }
   return true;
 }
 
 /** The window in index order: children in range, then the first or last `limit` of them. */
-export function applyQuery(children: Array<[string, Json]>, spec: QuerySpec): Array<[string, Json]> {
-  const inRange = children.filter(([key, child]) => child !== null && matchesRange(spec, key, child));
-  inRange.sort(compareChildren(spec));
-  if (spec.limit === undefined || inRange.length <= spec.limit) return inRange;
-  return spec.from === 'left' ? inRange.slice(0, spec.limit) : inRange.slice(inRange.length - spec.limit);
+export function applyQuery(children: Array<[string, Json]>, querySpec: QuerySpec): Array<[string, Json]> {
+  const inRange = children.filter(([key, child]) => child !== null && matchesRange(querySpec, key, child));
+  inRange.sort(compareChildren(querySpec));
+  if (querySpec.limit === undefined || inRange.length <= querySpec.limit) return inRange;
+  return querySpec.from === 'left' ? inRange.slice(0, querySpec.limit) : inRange.slice(inRange.length - querySpec.limit);
 }

@@ -59,8 +59,8 @@ describe('children in value and priority order', () => {
   it.each([
     ['value', orderByValue(), { index: { kind: 'value' } } as const],
     ['priority', orderByPriority(), { index: { kind: 'priority' } } as const],
-  ])('sorts by %s as the SDK does', async (_name, constraint, spec) => {
+  ])('sorts by %s as the SDK does', async (_name, constraint, querySpec) => {
     const { keys } = await sdkWindow(list, [constraint]);
-    expect(children.sort(compareChildren(spec)).map(([key]) => key)).toEqual(keys);
+    expect(children.sort(compareChildren(querySpec)).map(([key]) => key)).toEqual(keys);
   });
 });

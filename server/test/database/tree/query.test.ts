@@ -106,9 +106,9 @@ for (const index of indexes) {
 describe('applyQuery', () => {
   it.each(cases)('keeps what the SDK keeps: %s', async (_name, constraints) => {
     const { wire, keys } = await sdkWindow(list, constraints);
-    const spec = parseWireQuery(wire);
-    if (typeof spec === 'string') throw new Error(spec);
-    expect(applyQuery(children, spec).map(([key]) => key)).toEqual(keys);
+    const querySpec = parseWireQuery(wire);
+    if (typeof querySpec === 'string') throw new Error(querySpec);
+    expect(applyQuery(children, querySpec).map(([key]) => key)).toEqual(keys);
   });
 
   it('ignores removed (null) children', () => {
@@ -187,9 +187,9 @@ describe('queryKey and loadsAllData', () => {
   });
 
   it('matches a single child against the range', () => {
-    const spec = parse({ sp: 5, ep: 5, i: 'score' });
-    expect(matchesRange(spec, 'a', { score: 5 })).toBe(true);
-    expect(matchesRange(spec, 'a', { score: 6 })).toBe(false);
-    expect(matchesRange(spec, 'a', { other: 5 })).toBe(false);
+    const querySpec = parse({ sp: 5, ep: 5, i: 'score' });
+    expect(matchesRange(querySpec, 'a', { score: 5 })).toBe(true);
+    expect(matchesRange(querySpec, 'a', { score: 6 })).toBe(false);
+    expect(matchesRange(querySpec, 'a', { other: 5 })).toBe(false);
   });
 });
