@@ -143,7 +143,15 @@ describe('pictures', () => {
       // What the phone's own room shows whenever the list of uploads changes.
       const seen: { uploads: readonly UploadState[]; messages: number }[] = [];
       let shown = 0;
-      const stopRoom = onValue(ref(phone.database, 'home'), (snapshot) => (shown = snapshot.size));
+      // The room has its first value before the upload starts, as a room on screen has:
+      // until then the client shows no local write under it.
+      let loaded!: () => void;
+      const firstValue = new Promise<void>((resolve) => (loaded = resolve));
+      const stopRoom = onValue(ref(phone.database, 'home'), (snapshot) => {
+        shown = snapshot.size;
+        loaded();
+      });
+      await firstValue;
       const stopWatch = media.progress.watch((uploads) => seen.push({ uploads, messages: shown }));
       await media.upload(path, user);
       stopWatch();
