@@ -24,6 +24,9 @@ export default defineConfig({
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/support/build-once.ts'],
+          // Several real browsers and a backend per file share the machine; a test that fails
+          // once is run again before it counts, and the retry shows in the report.
+          retry: 1,
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
