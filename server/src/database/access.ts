@@ -29,7 +29,8 @@ export function anonymous(rules: DatabaseAccess | null): ClientAuth {
   return { rules };
 }
 
-const treeOf = (store: Store) => ({ valueAt: (path: Path) => store.read(path) });
+/** The stored tree as the rules read it: each location once per batch until a write changes it. */
+const treeOf = (store: Store) => ({ valueAt: (path: Path) => store.readShared(path) });
 
 export function isReadAllowed(auth: AuthState, path: Path, store: Store): boolean {
   if (auth.backend || !auth.rules) return true;

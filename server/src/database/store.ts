@@ -12,6 +12,7 @@ import { openSqliteFile } from '../sqlite-file.ts';
 import type { Json, Priority } from './tree/json.ts';
 import type { Path } from './tree/path.ts';
 import { keySortBlob } from './tree/keys.ts';
+import { NodeCache } from './tree/node-cache.ts';
 
 const PRIORITY = '.priority';
 const VALUE = '.value';
@@ -51,6 +52,8 @@ export class Store {
   private inBatch = false;
   /** Set when a write failed without a savepoint of its own, or SQLite gave up the transaction. */
   private failed = false;
+  /** Nodes read through `readShared` since the batch began, forgotten as writes change them. */
+  private readonly batchReads = new NodeCache();
 
   constructor(file: string) {
     this.db = openSqliteFile(file, {
@@ -91,6 +94,7 @@ export class Store {
 
   begin(): void {
     this.failed = false;
+    this.batchReads.clear();
     this.sql('BEGIN').run();
     this.inBatch = true;
   }
@@ -100,10 +104,12 @@ export class Store {
     if (this.failed) throw new Error('a write of this transaction failed');
     this.sql('COMMIT').run();
     this.inBatch = false;
+    this.batchReads.clear();
   }
 
   rollback(): void {
     this.inBatch = false;
+    this.batchReads.clear();
     if (this.db.inTransaction) this.sql('ROLLBACK').run();
   }
 
@@ -142,7 +148,27 @@ export class Store {
     return this.readRow(rowPath(path));
   }
 
+  /**
+   * As `read`, but inside a batch the node is kept for later reads of it (or of a path inside
+   * it) until a write changes it, so checks that read the same locations for every write of a
+   * batch read them once. The node may be shared with those reads: never change it.
+   */
+  readShared(path: Path): Json {
+    if (!this.inBatch) return this.read(path);
+    const kept = this.batchReads.get(path);
+    if (kept !== undefined) return kept;
+    const node = this.read(path);
+    this.batchReads.set(path, node);
+    return node;
+  }
+
   private readRow(base: string): Json {
+    if (base !== '') {
+      // Every node has a row: one indexed lookup answers an absent node or a leaf.
+      const self = this.sql('SELECT path, value, priority FROM nodes WHERE path = ?').get(base) as Row | undefined;
+      if (!self) return null;
+      if (self.value !== null) return buildNode(base, [self]);
+    }
     const rows = this.sql(
       'SELECT path, value, priority FROM nodes WHERE path = ? OR (path >= ? AND path < ?)',
     ).all(base, base + '/', base + '0') as Row[];
@@ -202,6 +228,7 @@ export class Store {
 
   /** Replaces the node at `path` (null removes it); parents are created or pruned as needed. */
   set(path: Path, value: Json): void {
+    this.batchReads.forget(path);
     const base = rowPath(path);
     if (base === '') {
       this.sql('DELETE FROM nodes').run();
@@ -220,6 +247,7 @@ export class Store {
   /** Sets the priority of an existing node; does nothing when the node is absent. */
   setPriority(path: Path, priority: Priority): void {
     if (path.length === 0) return;
+    this.batchReads.forget(path);
     this.sql('UPDATE nodes SET priority = ? WHERE path = ?').run(
       priority === null ? null : JSON.stringify(priority),
       rowPath(path),
