@@ -37,10 +37,14 @@ export function compileRules(json: unknown): Rules {
   const extra = Object.keys(json).filter((key) => key !== 'rules');
   if (extra.length > 0) throw new RulesSyntaxError('/', `unknown top-level key "${extra[0]}"`);
   if (!('rules' in json)) throw new RulesSyntaxError('/', 'missing "rules"');
-  return { root: compileNode(json.rules, '/rules', new Set()) };
+  return { root: compileNode(json.rules, '/rules', new Map(), 0) };
 }
 
-function compileNode(json: unknown, where: string, vars: ReadonlySet<string>): RuleNode {
+/**
+ * `vars` maps each `$` variable bound above to the index of the path segment it stands for;
+ * `depth` is the number of segments of this location.
+ */
+function compileNode(json: unknown, where: string, vars: ReadonlyMap<string, number>, depth: number): RuleNode {
   if (!isPlainObject(json)) throw new RulesSyntaxError(where, 'rules for a location are an object');
   const rules: Partial<Record<RuleKind, Rule>> = {};
   const children = new Map<string, RuleNode>();
@@ -59,16 +63,16 @@ function compileNode(json: unknown, where: string, vars: ReadonlySet<string>): R
       if (!VARIABLE_NAME.test(key)) throw new RulesSyntaxError(at, `bad variable name "${key}"`);
       if (wildcard) throw new RulesSyntaxError(at, `two variables at one level (${wildcard.name} and ${key})`);
       if (vars.has(key)) throw new RulesSyntaxError(at, `variable ${key} is already bound above`);
-      wildcard = { name: key, node: compileNode(value, at, new Set([...vars, key])) };
+      wildcard = { name: key, node: compileNode(value, at, new Map([...vars, [key, depth]]), depth + 1) };
     } else {
       if (key === '' || BAD_KEY_CHARACTERS.test(key)) throw new RulesSyntaxError(at, `"${key}" is not a valid key`);
-      children.set(key, compileNode(value, at, vars));
+      children.set(key, compileNode(value, at, vars, depth + 1));
     }
   }
   return { ...rules, children, wildcard };
 }
 
-function compileRule(value: unknown, kind: RuleKind, where: string, vars: ReadonlySet<string>): Rule {
+function compileRule(value: unknown, kind: RuleKind, where: string, vars: ReadonlyMap<string, number>): Rule {
   if (typeof value === 'boolean') return { where, source: String(value), test: () => value };
   if (typeof value !== 'string') throw new RulesSyntaxError(where, 'a rule is true, false or an expression in a string');
   try {

@@ -14,8 +14,8 @@ export interface Caller {
 
 interface Level {
   node: RuleNode;
-  path: Path;
-  vars: Record<string, string>;
+  /** How many segments of the path lead to this level. */
+  depth: number;
 }
 
 /**
@@ -23,19 +23,13 @@ interface Level {
  * named in the rules wins over the `$` wildcard, which binds its variable to the key.
  */
 function levelsTo(root: RuleNode, path: Path): Level[] {
-  const levels: Level[] = [{ node: root, path: [], vars: {} }];
-  let current = levels[0]!;
+  const levels: Level[] = [{ node: root, depth: 0 }];
+  let node = root;
   for (let depth = 0; depth < path.length; depth++) {
-    const key = path[depth]!;
-    const named = current.node.children.get(key);
-    let next: Level;
-    if (named) next = { node: named, path: path.slice(0, depth + 1), vars: current.vars };
-    else if (current.node.wildcard) {
-      const { name, node } = current.node.wildcard;
-      next = { node, path: path.slice(0, depth + 1), vars: { ...current.vars, [name]: key } };
-    } else break;
-    levels.push(next);
-    current = next;
+    const next = node.children.get(path[depth]!) ?? node.wildcard?.node;
+    if (!next) break;
+    levels.push({ node: next, depth: depth + 1 });
+    node = next;
   }
   return levels;
 }
@@ -44,8 +38,8 @@ function levelsTo(root: RuleNode, path: Path): Level[] {
 export function canRead(rules: Rules, path: Path, caller: Caller, reader: TreeReader): boolean {
   const before = cachedTree(reader);
   const root = new Snapshot(before, []);
-  return levelsTo(rules.root, path).some(({ node, path: at, vars }) =>
-    test(node.read, { auth: caller.auth, now: caller.now, root, data: new Snapshot(before, at), vars }),
+  return levelsTo(rules.root, path).some(({ node, depth }) =>
+    test(node.read, { auth: caller.auth, now: caller.now, root, data: new Snapshot(before, path.slice(0, depth)) }),
   );
 }
 
@@ -66,54 +60,83 @@ export function canUpdate(rules: Rules, path: Path, changes: Readonly<Record<str
  * as it would be after all of them. Removed locations are not validated.
  */
 export function canWriteAll(rules: Rules, writes: readonly WriteAt[], caller: Caller, reader: TreeReader): boolean {
-  const before = cachedTree(reader, writes.map((write) => write.path));
-  const after = treeAfter(before, writes);
-  const root = new Snapshot(before, []);
-  const envAt = (at: Path, vars: Record<string, string>): RuleEnv => ({
-    auth: caller.auth,
-    now: caller.now,
-    root,
-    data: new Snapshot(before, at),
-    newData: new Snapshot(after, at),
-    vars,
-  });
-  const validated = new Set<string>();
-  const validateAt = (rule: Rule | undefined, at: Path, vars: Record<string, string>): boolean => {
-    if (!rule) return true;
+  return new WriteCheck(writes, caller, reader).allows(rules);
+}
+
+/** One check of `canWriteAll`: the two versions of the tree, and the rule contexts built so far. */
+class WriteCheck {
+  private readonly before: TreeReader;
+  private readonly after: TreeReader;
+  private readonly root: Snapshot;
+  /** The context of each location on the way down to a write, shared by its rules. */
+  private readonly envs = new Map<string, RuleEnv>();
+  /** Locations whose `.validate` has held (a location above several writes is checked once). */
+  private readonly validated = new Set<RuleEnv>();
+
+  constructor(
+    private readonly writes: readonly WriteAt[],
+    private readonly caller: Caller,
+    reader: TreeReader,
+  ) {
+    this.before = cachedTree(reader, writes.map((write) => write.path));
+    this.after = treeAfter(this.before, writes);
+    this.root = new Snapshot(this.before, []);
+  }
+
+  allows(rules: Rules): boolean {
+    for (const write of this.writes) {
+      // Contexts are built only for the levels that have rules.
+      const levels = levelsTo(rules.root, write.path);
+      if (!levels.some(({ node, depth }) => node.write !== undefined && node.write.test(this.envAt(write.path, depth)))) return false;
+      for (const { node, depth } of levels) {
+        if (node.validate && !this.validateAt(node.validate, this.envAt(write.path, depth))) return false;
+      }
+      const deepest = levels[levels.length - 1]!;
+      if (deepest.depth === write.path.length && hasRulesBelow(deepest.node) && !this.validateBelow(deepest.node, this.envAt(write.path, deepest.depth), write.value)) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** The context of the location made of the first `depth` segments of `path`. */
+  private envAt(path: Path, depth: number): RuleEnv {
+    const at = path.slice(0, depth);
     const key = pathToString(at);
-    if (validated.has(key)) return true;
-    validated.add(key);
-    return after.valueAt(at) === null || rule.test(envAt(at, vars));
-  };
-  const validateBelow = (node: RuleNode, at: Path, vars: Record<string, string>, value: Json): boolean => {
-    if ((node.children.size === 0 && !node.wildcard) || !isObjectNode(value) || isLeafNode(value)) return true;
+    let env = this.envs.get(key);
+    if (!env) {
+      const { auth, now } = this.caller;
+      env = { auth, now, root: this.root, data: new Snapshot(this.before, at), newData: new Snapshot(this.after, at) };
+      this.envs.set(key, env);
+    }
+    return env;
+  }
+
+  private validateAt(rule: Rule, env: RuleEnv): boolean {
+    if (this.validated.has(env)) return true;
+    this.validated.add(env);
+    return !env.newData!.exists() || rule.test(env);
+  }
+
+  /** The `.validate` rules inside a written value; each child's snapshots come from its parent's. */
+  private validateBelow(node: RuleNode, env: RuleEnv, value: Json): boolean {
+    if (!hasRulesBelow(node) || !isObjectNode(value) || isLeafNode(value)) return true;
     for (const key of Object.keys(value)) {
       if (key === '.priority') continue;
       const child = childNode(value, key);
       if (child === null) continue;
-      const named = node.children.get(key);
-      const next = named ?? node.wildcard?.node;
+      const next = node.children.get(key) ?? node.wildcard?.node;
       if (!next) continue;
-      const nextVars = named || !node.wildcard ? vars : { ...vars, [node.wildcard.name]: key };
-      const nextPath = [...at, key];
-      if (next.validate && !next.validate.test(envAt(nextPath, nextVars))) return false;
-      if (!validateBelow(next, nextPath, nextVars, child)) return false;
+      const childEnv: RuleEnv = { ...env, data: env.data.childAt([key]), newData: env.newData!.childAt([key]) };
+      if (next.validate && !next.validate.test(childEnv)) return false;
+      if (!this.validateBelow(next, childEnv, child)) return false;
     }
     return true;
-  };
-
-  for (const write of writes) {
-    const levels = levelsTo(rules.root, write.path);
-    if (!levels.some(({ node, path: at, vars }) => test(node.write, envAt(at, vars)))) return false;
-    for (const { node, path: at, vars } of levels) {
-      if (!validateAt(node.validate, at, vars)) return false;
-    }
-    const deepest = levels[levels.length - 1]!;
-    if (deepest.path.length === write.path.length && !validateBelow(deepest.node, write.path, deepest.vars, write.value)) {
-      return false;
-    }
   }
-  return true;
+}
+
+function hasRulesBelow(node: RuleNode): boolean {
+  return node.children.size > 0 || node.wildcard !== undefined;
 }
 
 function test(rule: Rule | undefined, env: RuleEnv): boolean {

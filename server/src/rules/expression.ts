@@ -7,7 +7,7 @@
 import jsep from 'jsep';
 import jsepRegex from '@jsep-plugin/regex';
 import type { Json } from '../database/tree/json.ts';
-import { Snapshot } from './snapshot.ts';
+import { childSegments, Snapshot } from './snapshot.ts';
 import { RuleError } from './rule-error.ts';
 
 jsep.plugins.register(jsepRegex);
@@ -22,8 +22,6 @@ export interface RuleEnv {
   data: Snapshot;
   /** Present in `.write` and `.validate` rules. */
   newData?: Snapshot;
-  /** The `$` variables bound by the rule's path. */
-  vars: Readonly<Record<string, string>>;
 }
 
 type Value = Json | Snapshot | RegExp | readonly Value[] | { readonly [key: string]: unknown };
@@ -31,8 +29,12 @@ type Compiled = (env: RuleEnv) => Value;
 
 export type RuleKind = 'read' | 'write' | 'validate';
 
-/** Compiles one expression; throws a plain Error with a readable message when it is not valid. */
-export function compileExpression(source: string, kind: RuleKind, vars: ReadonlySet<string>): (env: RuleEnv) => boolean {
+/**
+ * Compiles one expression; throws a plain Error with a readable message when it is not valid.
+ * `vars` maps the `$` variables bound by the rule's location to the index of the key they
+ * stand for in its path (and so in the path of `data`).
+ */
+export function compileExpression(source: string, kind: RuleKind, vars: ReadonlyMap<string, number>): (env: RuleEnv) => boolean {
   let tree: jsep.Expression;
   try {
     tree = jsep(source);
@@ -52,7 +54,7 @@ export function compileExpression(source: string, kind: RuleKind, vars: Readonly
 
 interface Scope {
   kind: RuleKind;
-  vars: ReadonlySet<string>;
+  vars: ReadonlyMap<string, number>;
 }
 
 const SNAPSHOT_METHODS: Record<string, number[]> = {
@@ -135,8 +137,9 @@ function compileIdentifier(name: string, scope: Scope): Compiled {
       return (env) => env.newData ?? null;
   }
   if (name.startsWith('$')) {
-    if (!scope.vars.has(name)) throw new Error(`unknown variable ${name}`);
-    return (env) => env.vars[name] ?? null;
+    const index = scope.vars.get(name);
+    if (index === undefined) throw new Error(`unknown variable ${name}`);
+    return (env) => env.data.path[index] ?? null;
   }
   throw new Error(`unknown name ${name}`);
 }
@@ -232,6 +235,8 @@ function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
     throw new Error('matches() takes a regular expression literal such as /^[a-z]+$/');
   }
   const target = compileNode(callee.object, scope);
+  const fixedChild = fixedChildCall(method, node.arguments);
+  if (fixedChild) return fixedChild(target);
   const args = node.arguments.map((arg) => compileNode(arg, scope));
   return (env) => {
     const self = target(env);
@@ -239,6 +244,31 @@ function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
     if (self instanceof Snapshot) return callSnapshot(self, method, values);
     if (typeof self === 'string') return callString(self, method, values);
     throw new RuleError(`${method}() called on ${describe(self)}`);
+  };
+}
+
+/**
+ * `child('a/b')` and `hasChild('a/b')` with a literal path, the common case: its keys are
+ * checked once here rather than at every evaluation.
+ */
+function fixedChildCall(method: string, args: jsep.Expression[]): ((target: Compiled) => Compiled) | null {
+  if ((method !== 'child' && method !== 'hasChild') || args[0]?.type !== 'Literal') return null;
+  const relative = (args[0] as jsep.Literal).value;
+  if (typeof relative !== 'string') return null;
+  let segments: string[];
+  try {
+    segments = childSegments(relative);
+  } catch {
+    return null; // a bad literal path denies when evaluated, as a computed one does
+  }
+  const hasChild = method === 'hasChild';
+  return (target) => (env) => {
+    const self = target(env);
+    if (!(self instanceof Snapshot)) {
+      if (typeof self === 'string') throw new RuleError(`strings have no method ${method}()`);
+      throw new RuleError(`${method}() called on ${describe(self)}`);
+    }
+    return hasChild ? self.hasChildAt(segments) : self.childAt(segments);
   };
 }
 
@@ -311,10 +341,13 @@ function compare(a: Value, b: Value, operator: string): number {
   throw new RuleError(`${operator} takes two numbers or two strings, not ${describe(a)} and ${describe(b)}`);
 }
 
+function isTextual(value: Value): value is string | number {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
 function add(a: Value, b: Value): Value {
   if (typeof a === 'number' && typeof b === 'number') return a + b;
-  const textual = (v: Value) => typeof v === 'string' || typeof v === 'number';
-  if ((typeof a === 'string' || typeof b === 'string') && textual(a) && textual(b)) return String(a) + String(b);
+  if ((typeof a === 'string' || typeof b === 'string') && isTextual(a) && isTextual(b)) return String(a) + String(b);
   throw new RuleError(`+ takes numbers or strings, not ${describe(a)} and ${describe(b)}`);
 }
 

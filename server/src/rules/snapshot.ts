@@ -1,19 +1,25 @@
 import { isObjectNode, type Json } from '../database/tree/json.ts';
-import { childNode, isLeafNode, leafValue, priorityOf, withoutPriority } from '../database/tree/node.ts';
+import { childNode, getAt, isLeafNode, leafValue, priorityOf, withoutPriority } from '../database/tree/node.ts';
 import type { Path } from '../database/tree/path.ts';
 import { validateKey } from '../database/tree/validate.ts';
 import type { TreeReader } from './tree-source.ts';
 import { RuleError } from './rule-error.ts';
 
-/** `data`, `newData` and `root` in rules: a location in one version of the tree, read lazily. */
+/**
+ * `data`, `newData` and `root` in rules: a location in one version of the tree, read lazily
+ * and at most once. The children of a snapshot already read are taken from its node.
+ */
 export class Snapshot {
   constructor(
     private readonly tree: TreeReader,
     readonly path: Path,
+    /** The node at `path` when already known; undefined until it is read. */
+    private known?: Json,
   ) {}
 
   private node(): Json {
-    return this.tree.valueAt(this.path);
+    if (this.known === undefined) this.known = this.tree.valueAt(this.path);
+    return this.known;
   }
 
   val(): Json {
@@ -21,12 +27,19 @@ export class Snapshot {
   }
 
   child(relative: string): Snapshot {
-    const segments = relative.split('/').filter((s) => s !== '');
-    for (const segment of segments) {
-      const problem = validateKey(segment);
-      if (problem) throw new RuleError(`bad child path "${relative}": ${problem}`);
+    return this.childAt(childSegments(relative));
+  }
+
+  /** The child at `segments`, keys already checked by `childSegments`. */
+  childAt(segments: readonly string[]): Snapshot {
+    if (segments.length === 0) return this;
+    if (segments.length === 1) {
+      const key = segments[0]!;
+      const known = this.known === undefined ? undefined : childNode(this.known, key);
+      return new Snapshot(this.tree, [...this.path, key], known);
     }
-    return segments.length === 0 ? this : new Snapshot(this.tree, [...this.path, ...segments]);
+    const known = this.known === undefined ? undefined : getAt(this.known, segments);
+    return new Snapshot(this.tree, [...this.path, ...segments], known);
   }
 
   parent(): Snapshot {
@@ -40,6 +53,11 @@ export class Snapshot {
 
   hasChild(relative: string): boolean {
     return this.child(relative).exists();
+  }
+
+  /** As `hasChild`, keys already checked by `childSegments`. */
+  hasChildAt(segments: readonly string[]): boolean {
+    return this.childAt(segments).exists();
   }
 
   /** Without names: whether it has any child; with names: whether it has each of them. */
@@ -72,6 +90,22 @@ export class Snapshot {
     const node = this.node();
     return isLeafNode(node) ? leafValue(node) : null;
   }
+}
+
+/** The keys of a relative child path ("a/b"), each checked as the database checks keys. */
+export function childSegments(relative: string): string[] {
+  if (!relative.includes('/')) {
+    const problem = validateKey(relative);
+    if (problem) throw new RuleError(`bad child path "${relative}": ${problem}`);
+    return [relative];
+  }
+  let segments = relative.split('/');
+  if (segments.includes('')) segments = segments.filter((s) => s !== '');
+  for (const segment of segments) {
+    const problem = validateKey(segment);
+    if (problem) throw new RuleError(`bad child path "${relative}": ${problem}`);
+  }
+  return segments;
 }
 
 function countChildren(node: Json): number {

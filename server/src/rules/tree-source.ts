@@ -1,5 +1,6 @@
 import type { Json } from '../database/tree/json.ts';
 import { getAt, setAt } from '../database/tree/node.ts';
+import { NodeCache } from '../database/tree/node-cache.ts';
 import { isPrefix, pathToString, type Path } from '../database/tree/path.ts';
 
 /** Reads the stored tree one path at a time; the rules never ask for more than they inspect. */
@@ -21,24 +22,26 @@ export interface WriteAt {
  * one) reads that whole location once instead.
  */
 export function cachedTree(reader: TreeReader, wholeAt: readonly Path[] = []): TreeReader {
-  const cache = new Map<string, Json>();
-  const read = (path: Path): Json => {
-    const keys = prefixKeys(path);
-    const kept = cache.get(keys[path.length]!);
+  return new CachedTree(reader, wholeAt);
+}
+
+class CachedTree implements TreeReader {
+  private readonly cache = new NodeCache();
+
+  constructor(
+    private readonly reader: TreeReader,
+    private readonly wholeAt: readonly Path[],
+  ) {}
+
+  valueAt(path: Path): Json {
+    const kept = this.cache.get(path);
     if (kept !== undefined) return kept;
-    let value: Json | undefined;
-    for (let depth = path.length - 1; depth >= 0 && value === undefined; depth--) {
-      const above = cache.get(keys[depth]!);
-      if (above !== undefined) value = getAt(above, path.slice(depth));
-    }
-    if (value === undefined) {
-      const location = wholeAt.find((at) => at.length < path.length && isPrefix(at, path));
-      value = location ? getAt(read(location), path.slice(location.length)) : reader.valueAt(path);
-    }
-    cache.set(keys[path.length]!, value);
+    const location = this.wholeAt.find((at) => at.length < path.length && isPrefix(at, path));
+    if (location) return getAt(this.valueAt(location), path.slice(location.length));
+    const value = this.reader.valueAt(path);
+    this.cache.set(path, value);
     return value;
-  };
-  return { valueAt: read };
+  }
 }
 
 /**
@@ -73,15 +76,4 @@ export function treeAfter(before: TreeReader, writes: readonly WriteAt[]): TreeR
       return value;
     },
   };
-}
-
-/** The cache keys of the path's ancestors and itself: keys[d] stands for its first d segments. */
-function prefixKeys(path: Path): string[] {
-  const keys = ['/'];
-  let text = '';
-  for (const segment of path) {
-    text += '/' + segment;
-    keys.push(text);
-  }
-  return keys;
 }

@@ -18,7 +18,8 @@ export function validateKey(key: string): string | null {
   if (INVALID_KEY.test(key)) {
     return `invalid key "${shown(key)}": keys can't contain ".", "#", "$", "/", "[", "]" or ASCII control characters`;
   }
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key "${shown(key)}" is longer than ${MAX_KEY_BYTES} bytes`;
+  // A UTF-16 code unit is at most 3 bytes of UTF-8: short keys need no count.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key "${shown(key)}" is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
