@@ -85,4 +85,37 @@ describe('a full room taking a new message', () => {
     expect(await boxes.count()).toBe(window);
     expect(await stillMarked(middle)).toBe(true);
   });
+
+  // A sent message is stored first and gets its key as `id` in a second write: its box is the
+  // same element before and after, so nothing held on to (a gesture, a scroll) is lost.
+  it('keeps the box of a message it sends when the message gets its id', async () => {
+    await page.goto(session.url);
+    await entered(page, 'page-home');
+    const shown = screen(page, 'page-home');
+    await page.evaluate(() => {
+      const made: Element[] = [];
+      (window as unknown as { boxesMade: Element[] }).boxesMade = made;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) if (node instanceof Element && node.matches('[data-test="message"]')) made.push(node);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const content = 'one box from start to end';
+    await send(shown, content);
+    await eventually(
+      () => operator.get<Record<string, { content: string; id?: string }>>('home'),
+      (home) => Object.entries(home ?? {}).some(([key, m]) => m.content === content && m.id === key),
+      'the message stored with its id',
+    );
+    await boxWithText(shown, content).waitFor();
+    const boxes = await page.evaluate(
+      (content) =>
+        (window as unknown as { boxesMade: Element[] }).boxesMade
+          .filter((box) => box.querySelector('[data-test="text"]')?.textContent?.trim() === content)
+          .map((box) => box.isConnected),
+      content,
+    );
+    expect(boxes).toEqual([true]);
+  });
 });

@@ -31,7 +31,7 @@ import {
 } from '../shared/group-heading';
 import { injectGroupRoomActions } from '../shared/group-room-actions';
 import { GroupRoomHeader } from '../shared/group-room-header';
-import { listValues } from '../shared/list-values';
+import { listEntries, type Listed } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
 import * as roomMedia from '../shared/room-media';
@@ -90,7 +90,9 @@ export class DeeplinkPage {
   readonly heading = signal<GroupHeading>(NO_HEADING);
   readonly groupCreatedAt = signal<unknown>(undefined);
 
-  readonly messages = signal<ChatMessage[]>([]);
+  /** The room's messages with their keys, which their boxes are tracked by. */
+  readonly entries = signal<Array<Listed<ChatMessage>>>([]);
+  readonly messages = computed(() => this.entries().map((entry) => entry.value));
   readonly groupCount = signal<number | undefined>(undefined);
   readonly groupOnlineCount = signal<number | undefined>(undefined);
   readonly shareURL = signal<string | undefined>(undefined);
@@ -133,7 +135,7 @@ export class DeeplinkPage {
       this.followed = link;
       this.keep(
         onValue(query(ref(this.db, groupMessages(link)), limitToLast(GROUP_WINDOW)), (snapshot) =>
-          this.messages.set(listValues<ChatMessage>(snapshot)),
+          this.entries.set(listEntries<ChatMessage>(snapshot)),
         ),
       );
       this.keep(onValue(ref(this.db, groupUsers(link)), (snapshot) => this.groupCount.set(snapshot.size)));

@@ -43,7 +43,7 @@ import {
 } from '../shared/group-heading';
 import { injectGroupRoomActions } from '../shared/group-room-actions';
 import { GroupRoomHeader } from '../shared/group-room-header';
-import { listValues } from '../shared/list-values';
+import { listEntries, type Listed } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import * as roomMedia from '../shared/room-media';
 import { enterRoom, type RoomPresence } from '../shared/room-presence';
@@ -94,7 +94,9 @@ export class GroupPage {
   heading: GroupHeading = NO_HEADING;
   groupCreatedAt?: unknown;
 
-  readonly messages = signal<ChatMessage[]>([]);
+  /** The room's messages with their keys, which their boxes are tracked by. */
+  readonly entries = signal<Array<Listed<ChatMessage>>>([]);
+  readonly messages = computed(() => this.entries().map((entry) => entry.value));
   readonly groupCount = signal<number | undefined>(undefined);
   readonly groupOnlineCount = signal<number | undefined>(undefined);
   readonly shareURL = signal<string | undefined>(undefined);
@@ -144,7 +146,7 @@ export class GroupPage {
   private initMessages(groupId: string): void {
     this.keep(
       onValue(query(ref(this.db, groupMessages(groupId)), limitToLast(GROUP_WINDOW)), (snapshot) =>
-        this.messages.set(listValues<ChatMessage>(snapshot)),
+        this.entries.set(listEntries<ChatMessage>(snapshot)),
       ),
     );
     this.keep(onValue(ref(this.db, groupUsers(groupId)), (snapshot) => this.groupCount.set(snapshot.size)));

@@ -31,7 +31,7 @@ import { MessageBox, type MessageView } from '../shared/message-box';
 import * as roomMedia from '../shared/room-media';
 import { RoomScroll } from '../shared/room-scroll';
 import { UploadIndicator } from '../shared/upload-indicator';
-import { listValues } from '../shared/list-values';
+import { listEntries, type Listed } from '../shared/list-values';
 import { stopEvent } from '../shared/stop-event';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
 
@@ -60,7 +60,9 @@ export class HomePage {
 
   /** The current user, by reference: a rename elsewhere shows here too. */
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
-  readonly messages = signal<ChatMessage[]>([]);
+  /** The room's messages with their keys, which their boxes are tracked by. */
+  readonly entries = signal<Array<Listed<ChatMessage>>>([]);
+  readonly messages = computed(() => this.entries().map((entry) => entry.value));
   readonly messageText = signal('');
   readonly userVoilations = signal(0);
   readonly backgroundImage = signal(DEFAULT_BACKGROUND);
@@ -80,7 +82,7 @@ export class HomePage {
     this.admin.setUserToUserid(this.currentUser);
     this.admin.userProfile(this.currentUser.id);
     onValue(query(ref(this.db, HOME), limitToLast(HOME_WINDOW)), (snapshot) =>
-      this.messages.set(listValues<ChatMessage>(snapshot)),
+      this.entries.set(listEntries<ChatMessage>(snapshot)),
     );
     // After every refresh of the view, the last box asks for the jump to the bottom.
     afterEveryRender(() => {
