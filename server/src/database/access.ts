@@ -6,7 +6,7 @@
  */
 import type { Path } from './tree/path.ts';
 import type { Claims } from '../auth/index.ts';
-import type { DatabaseAccess, WriteAt } from '../rules/index.ts';
+import type { DatabaseAccess, TreeReader, WriteAt } from '../rules/index.ts';
 import type { Store } from './store.ts';
 
 /** A client connection: who it is, and the rules it is held to (null: every operation is allowed). */
@@ -30,7 +30,16 @@ export function anonymous(rules: DatabaseAccess | null): ClientAuth {
 }
 
 /** The stored tree as the rules read it: each location once per batch until a write changes it. */
-const treeOf = (store: Store) => ({ valueAt: (path: Path) => store.readShared(path) });
+function treeOf(store: Store): TreeReader {
+  let tree = trees.get(store);
+  if (!tree) {
+    tree = { valueAt: (path: Path) => store.readShared(path) };
+    trees.set(store, tree);
+  }
+  return tree;
+}
+
+const trees = new WeakMap<Store, TreeReader>();
 
 export function isReadAllowed(auth: AuthState, path: Path, store: Store): boolean {
   if (auth.backend || !auth.rules) return true;

@@ -21,8 +21,16 @@ export function rulesAuthOf(claims: Claims | null | undefined, nowMs: number): R
   if (!claims) return null;
   const exp = claims.token.exp;
   if (typeof exp !== 'number' || exp * 1000 <= nowMs) return null;
-  return { uid: claims.uid, provider: claims.provider, token: claims.token };
+  let auth = authOfClaims.get(claims);
+  if (!auth) {
+    auth = { uid: claims.uid, provider: claims.provider, token: claims.token };
+    authOfClaims.set(claims, auth);
+  }
+  return auth;
 }
+
+/** One `auth` per verified token, built on its first check: a connection checks many writes. */
+const authOfClaims = new WeakMap<Claims, NonNullable<RulesAuth>>();
 
 /** The checks the database makes for a client's listen, get, write and onDisconnect operation. */
 export interface DatabaseAccess {

@@ -216,6 +216,8 @@ function compileMember(node: jsep.MemberExpression, scope: Scope): Compiled {
   };
 }
 
+const NO_ARGUMENTS: Value[] = [];
+
 function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
   const callee = node.callee as jsep.MemberExpression;
   if (callee.type !== 'MemberExpression' || callee.computed || callee.optional) {
@@ -240,7 +242,7 @@ function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
   const args = node.arguments.map((arg) => compileNode(arg, scope));
   return (env) => {
     const self = target(env);
-    const values = args.map((arg) => arg(env));
+    const values = args.length === 0 ? NO_ARGUMENTS : args.map((arg) => arg(env));
     if (self instanceof Snapshot) return callSnapshot(self, method, values);
     if (typeof self === 'string') return callString(self, method, values);
     throw new RuleError(`${method}() called on ${describe(self)}`);
@@ -248,28 +250,44 @@ function compileCall(node: jsep.CallExpression, scope: Scope): Compiled {
 }
 
 /**
- * `child('a/b')` and `hasChild('a/b')` with a literal path, the common case: its keys are
- * checked once here rather than at every evaluation.
+ * `child('a/b')`, `hasChild('a/b')` and `hasChildren(['a', 'b'])` with literal paths, the
+ * common case: their keys are checked once here rather than at every evaluation.
  */
 function fixedChildCall(method: string, args: jsep.Expression[]): ((target: Compiled) => Compiled) | null {
-  if ((method !== 'child' && method !== 'hasChild') || args[0]?.type !== 'Literal') return null;
-  const relative = (args[0] as jsep.Literal).value;
-  if (typeof relative !== 'string') return null;
-  let segments: string[];
-  try {
-    segments = childSegments(relative);
-  } catch {
-    return null; // a bad literal path denies when evaluated, as a computed one does
-  }
-  const hasChild = method === 'hasChild';
+  const segments = literalChildPaths(method, args);
+  if (!segments) return null;
   return (target) => (env) => {
     const self = target(env);
     if (!(self instanceof Snapshot)) {
       if (typeof self === 'string') throw new RuleError(`strings have no method ${method}()`);
       throw new RuleError(`${method}() called on ${describe(self)}`);
     }
-    return hasChild ? self.hasChildAt(segments) : self.childAt(segments);
+    if (method === 'child') return self.childAt(segments[0]!);
+    if (method === 'hasChild') return self.hasChildAt(segments[0]!);
+    return segments.every((path) => self.hasChildAt(path));
   };
+}
+
+/**
+ * The keys of each literal child path a call names; null when a path is computed, or is not
+ * a valid path (which then denies when evaluated, as a computed one does).
+ */
+function literalChildPaths(method: string, args: jsep.Expression[]): string[][] | null {
+  let paths: Array<jsep.Expression | null>;
+  if (method === 'child' || method === 'hasChild') paths = [args[0]!];
+  else if (method === 'hasChildren' && args[0]?.type === 'ArrayExpression') paths = (args[0] as jsep.ArrayExpression).elements;
+  else return null;
+  const segments: string[][] = [];
+  for (const path of paths) {
+    const text = path?.type === 'Literal' ? (path as jsep.Literal).value : undefined;
+    if (typeof text !== 'string') return null;
+    try {
+      segments.push(childSegments(text));
+    } catch {
+      return null;
+    }
+  }
+  return segments;
 }
 
 function callSnapshot(self: Snapshot, method: string, args: Value[]): Value {
