@@ -39,7 +39,7 @@ export function canRead(rules: Rules, path: Path, caller: Caller, reader: TreeRe
   const before = cachedTree(reader);
   const root = new Snapshot(before, []);
   return levelsTo(rules.root, path).some(({ node, depth }) =>
-    test(node.read, { auth: caller.auth, now: caller.now, root, data: new Snapshot(before, path.slice(0, depth)) }),
+    test(node.read, ruleEnv(caller, root, new Snapshot(before, path.slice(0, depth)), undefined)),
   );
 }
 
@@ -69,7 +69,7 @@ class WriteCheck {
   private readonly after: TreeReader;
   private readonly root: Snapshot;
   /** The context of each location on the way down to a write, shared by its rules. */
-  private readonly envs = new Map<string, RuleEnv>();
+  private readonly envs = new Map<string | number, RuleEnv>();
   /** Locations whose `.validate` has held (a location above several writes is checked once). */
   private readonly validated = new Set<RuleEnv>();
 
@@ -101,12 +101,12 @@ class WriteCheck {
 
   /** The context of the location made of the first `depth` segments of `path`. */
   private envAt(path: Path, depth: number): RuleEnv {
-    const at = path.slice(0, depth);
-    const key = pathToString(at);
+    // One write has one context per depth; several may share locations, found by path.
+    const key = this.writes.length === 1 ? depth : pathToString(path.slice(0, depth));
     let env = this.envs.get(key);
     if (!env) {
-      const { auth, now } = this.caller;
-      env = { auth, now, root: this.root, data: new Snapshot(this.before, at), newData: new Snapshot(this.after, at) };
+      const at = path.slice(0, depth);
+      env = ruleEnv(this.caller, this.root, new Snapshot(this.before, at), new Snapshot(this.after, at));
       this.envs.set(key, env);
     }
     return env;
@@ -121,18 +121,25 @@ class WriteCheck {
   /** The `.validate` rules inside a written value; each child's snapshots come from its parent's. */
   private validateBelow(node: RuleNode, env: RuleEnv, value: Json): boolean {
     if (!hasRulesBelow(node) || !isObjectNode(value) || isLeafNode(value)) return true;
+    const data = env.data.read();
+    const newData = env.newData!.read();
     for (const key of Object.keys(value)) {
       if (key === '.priority') continue;
       const child = childNode(value, key);
       if (child === null) continue;
       const next = node.children.get(key) ?? node.wildcard?.node;
       if (!next) continue;
-      const childEnv: RuleEnv = { ...env, data: env.data.childAt([key]), newData: env.newData!.childAt([key]) };
+      const childEnv = ruleEnv(this.caller, env.root, data.childAt([key]), newData.childAt([key]));
       if (next.validate && !next.validate.test(childEnv)) return false;
       if (!this.validateBelow(next, childEnv, child)) return false;
     }
     return true;
   }
+}
+
+/** Every context is built here, so that all have one shape. */
+function ruleEnv(caller: Caller, root: Snapshot, data: Snapshot, newData: Snapshot | undefined): RuleEnv {
+  return { auth: caller.auth, now: caller.now, root, data, newData };
 }
 
 function hasRulesBelow(node: RuleNode): boolean {

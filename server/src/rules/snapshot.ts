@@ -9,17 +9,43 @@ import { RuleError } from './rule-error.ts';
  * `data`, `newData` and `root` in rules: a location in one version of the tree, read lazily
  * and at most once. The children of a snapshot already read are taken from its node.
  */
+/** Where a child taken from its parent stands: its path is made only when asked for. */
+interface ChildOf {
+  parent: Snapshot;
+  segments: readonly string[];
+}
+
 export class Snapshot {
+  private fullPath?: Path;
+  private readonly childOf?: ChildOf;
+
   constructor(
     private readonly tree: TreeReader,
-    readonly path: Path,
-    /** The node at `path` when already known; undefined until it is read. */
+    at: Path | ChildOf,
+    /** The node at this location when already known; undefined until it is read. */
     private known?: Json,
-  ) {}
+  ) {
+    if (Array.isArray(at)) this.fullPath = at as Path;
+    else this.childOf = at as ChildOf;
+  }
+
+  get path(): Path {
+    if (!this.fullPath) {
+      const { parent, segments } = this.childOf!;
+      this.fullPath = [...parent.path, ...segments];
+    }
+    return this.fullPath;
+  }
 
   private node(): Json {
     if (this.known === undefined) this.known = this.tree.valueAt(this.path);
     return this.known;
+  }
+
+  /** Reads the node now, so that the children taken from it need no reads of their own. */
+  read(): this {
+    this.node();
+    return this;
   }
 
   val(): Json {
@@ -33,13 +59,9 @@ export class Snapshot {
   /** The child at `segments`, keys already checked by `childSegments`. */
   childAt(segments: readonly string[]): Snapshot {
     if (segments.length === 0) return this;
-    if (segments.length === 1) {
-      const key = segments[0]!;
-      const known = this.known === undefined ? undefined : childNode(this.known, key);
-      return new Snapshot(this.tree, [...this.path, key], known);
-    }
-    const known = this.known === undefined ? undefined : getAt(this.known, segments);
-    return new Snapshot(this.tree, [...this.path, ...segments], known);
+    let known: Json | undefined;
+    if (this.known !== undefined) known = segments.length === 1 ? childNode(this.known, segments[0]!) : getAt(this.known, segments);
+    return new Snapshot(this.tree, { parent: this, segments }, known);
   }
 
   parent(): Snapshot {
@@ -94,6 +116,23 @@ export class Snapshot {
 
 /** The keys of a relative child path ("a/b"), each checked as the database checks keys. */
 export function childSegments(relative: string): string[] {
+  let segments = checkedPaths.get(relative);
+  if (!segments) {
+    segments = checkChildPath(relative);
+    if (checkedPaths.size >= MAX_CHECKED_PATHS) checkedPaths.clear();
+    checkedPaths.set(relative, segments);
+  }
+  return segments;
+}
+
+/**
+ * Computed child paths checked lately ("idtouid/" + a user id): the same few come up for
+ * every write of a user. Kept segments are shared, never changed.
+ */
+const checkedPaths = new Map<string, string[]>();
+const MAX_CHECKED_PATHS = 10_000;
+
+function checkChildPath(relative: string): string[] {
   if (!relative.includes('/')) {
     const problem = validateKey(relative);
     if (problem) throw new RuleError(`bad child path "${relative}": ${problem}`);
