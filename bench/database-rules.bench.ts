@@ -14,6 +14,7 @@ import { ms, perSecond, rate, ratio, report, summarize } from './support/stats.t
 type RulesMode = 'open' | 'file';
 const MODES: RulesMode[] = ['open', 'file'];
 const TARGET = 0.8;
+const ROUNDS = 3;
 
 const LISTENERS = 1000;
 const LISTENER_WORKERS = 4;
@@ -133,28 +134,32 @@ async function runWrites(backend: ServerProcess, ns: string): Promise<WriteResul
   return { acked, refused, firstRefusal, elapsedMs, latencies };
 }
 
-function printFanout(mode: RulesMode, r: FanoutResult): number {
+function printFanout(mode: RulesMode, r: FanoutResult): void {
   const lat = summarize(r.latencies);
   const perSec = perSecond(r.deliveries, r.elapsedMs);
   report([
     [`fan-out, rules ${mode}`, `${r.deliveries.toLocaleString('en-US')} of ${r.expected.toLocaleString('en-US')} deliveries in ${ms(r.elapsedMs)}: ${rate(perSec)}`],
     [`  write-to-delivery latency`, `p50 ${ms(lat.p50)}, p99 ${ms(lat.p99)}`],
   ]);
-  return perSec;
 }
 
-function printWrites(mode: RulesMode, r: WriteResult): number {
+function printWrites(mode: RulesMode, r: WriteResult): void {
   const lat = summarize(r.latencies);
   const perSec = perSecond(r.acked, r.elapsedMs);
   report([
     [`durable writes, rules ${mode}`, `${r.acked.toLocaleString('en-US')} acked${r.refused ? `, ${r.refused} refused (${r.firstRefusal})` : ''} in ${ms(r.elapsedMs)}: ${rate(perSec)}`],
     [`  ack latency`, `p50 ${ms(lat.p50)}, p99 ${ms(lat.p99)}`],
   ]);
-  return perSec;
 }
 
 function verdict(on: number, off: number): string {
   return `${ratio(on, off)} (target ≥ ${TARGET.toFixed(2)}×: ${on / off >= TARGET ? 'met' : 'missed'})`;
+}
+
+/** The result of median rate among rounds, with every round's rate. */
+function median<T>(results: T[], rateOf: (r: T) => number): { result: T; rates: number[] } {
+  const sorted = [...results].sort((a, b) => rateOf(a) - rateOf(b));
+  return { result: sorted[Math.floor(sorted.length / 2)]!, rates: results.map(rateOf) };
 }
 
 export default async function (): Promise<void> {
@@ -162,16 +167,31 @@ export default async function (): Promise<void> {
     `  fan-out: ${LISTENERS} signed-in listeners on limitToLast(100) of ${HOME}, ${FANOUT_WRITERS} writers × ${FANOUT_IN_FLIGHT} in flight, ${FANOUT_WRITES} home messages`,
   );
   console.log(`  writes: ${WRITE_CLIENTS} signed-in clients × ${WRITE_IN_FLIGHT} in flight, ${(WRITE_CLIENTS * WRITES_PER_CLIENT).toLocaleString('en-US')} group messages`);
+  console.log(`  ${ROUNDS} rounds, the modes taking turns (disk and machine noise fall on both); the median round of each is shown`);
 
-  const fanout = {} as Record<RulesMode, FanoutResult>;
-  const writes = {} as Record<RulesMode, WriteResult>;
-  for (const mode of MODES) {
-    fanout[mode] = await withBackend(mode, (backend) => runFanout(backend, 'rules-fanout'));
-    writes[mode] = await withBackend(mode, (backend) => runWrites(backend, 'rules-writes'));
+  const fanout: Record<RulesMode, FanoutResult[]> = { open: [], file: [] };
+  const writes: Record<RulesMode, WriteResult[]> = { open: [], file: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const mode of MODES) {
+      fanout[mode].push(await withBackend(mode, (backend) => runFanout(backend, 'rules-fanout')));
+      writes[mode].push(await withBackend(mode, (backend) => runWrites(backend, 'rules-writes')));
+    }
   }
 
-  const fanoutRates = MODES.map((mode) => printFanout(mode, fanout[mode]));
-  const writeRates = MODES.map((mode) => printWrites(mode, writes[mode]));
+  const fanoutRate = (r: FanoutResult) => perSecond(r.deliveries, r.elapsedMs);
+  const writeRate = (r: WriteResult) => perSecond(r.acked, r.elapsedMs);
+  const fanoutRates = MODES.map((mode) => {
+    const { result, rates } = median(fanout[mode], fanoutRate);
+    printFanout(mode, result);
+    report([[`  every round`, rates.map(rate).join(', ')]]);
+    return fanoutRate(result);
+  });
+  const writeRates = MODES.map((mode) => {
+    const { result, rates } = median(writes[mode], writeRate);
+    printWrites(mode, result);
+    report([[`  every round`, rates.map(rate).join(', ')]]);
+    return writeRate(result);
+  });
   report([
     ['fan-out ratio (rules file / open)', verdict(fanoutRates[1]!, fanoutRates[0]!)],
     ['durable writes ratio (rules file / open)', verdict(writeRates[1]!, writeRates[0]!)],
