@@ -97,7 +97,7 @@ describe('a full room taking a new message', () => {
       (window as unknown as { boxesMade: Element[] }).boxesMade = made;
       new MutationObserver((records) => {
         for (const record of records) {
-          for (const node of record.addedNodes) if (node instanceof Element && node.matches('[data-test="message"]')) made.push(node);
+          for (const node of Array.from(record.addedNodes)) if (node instanceof Element && node.matches('[data-test="message"]')) made.push(node);
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
