@@ -57,9 +57,12 @@ export function startProcess(script: string, args: string[], env: NodeJS.Process
   });
 }
 
-/** The backend on `dataDir`, with a fixed operator token. */
+/**
+ * The backend on `dataDir`, with a fixed operator token and every operation allowed: these
+ * benchmarks measure the database and the stores themselves (the rules benchmark compares).
+ */
 export function startBackendProcess(dataDir: string, adminToken = 'bench-admin-token'): Promise<ServerProcess> {
-  return startProcess('server/src/main.ts', ['--port', '0', '--data', dataDir, '--admin-token', adminToken]);
+  return startProcess('server/src/main.ts', ['--port', '0', '--data', dataDir, '--admin-token', adminToken, '--rules', 'open']);
 }
 
 function processRss(pid: number): number {

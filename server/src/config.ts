@@ -14,7 +14,7 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Largest object the file store takes, in bytes. */
   maxObjectBytes?: number;
-  /** Database rules and signed-in uploads: 'file' enforces them, 'open' (the default) allows everything. */
+  /** Database rules and signed-in uploads: 'file' (the default) enforces them, 'open' allows everything. */
   rules?: RulesMode;
 }
 
@@ -51,7 +51,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
 }
 
 function readRulesMode(text: string | undefined): RulesMode {
-  if (text === undefined) return 'open';
+  if (text === undefined) return 'file';
   if (text === 'file' || text === 'open') return text;
   throw new Error(`invalid rules: ${text} (expected file or open)`);
 }

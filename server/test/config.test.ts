@@ -11,21 +11,21 @@ describe('readConfig', () => {
       adminToken: undefined,
       publicUrl: undefined,
       maxObjectBytes: undefined,
-      rules: 'open',
+      rules: 'file',
     });
   });
 
   it('prefers the command line over the environment', () => {
     const config = readConfig(
-      ['--port', '9000', '--data', '/tmp/d1', '--host', '0.0.0.0', '--admin-token', 'cli', '--max-object-mb', '2', '--rules', 'file'],
-      { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_HOST: '::1', PARVEL_ADMIN_TOKEN: 'env', PARVEL_MAX_OBJECT_MB: '3', PARVEL_RULES: 'open' },
+      ['--port', '9000', '--data', '/tmp/d1', '--host', '0.0.0.0', '--admin-token', 'cli', '--max-object-mb', '2', '--rules', 'open'],
+      { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_HOST: '::1', PARVEL_ADMIN_TOKEN: 'env', PARVEL_MAX_OBJECT_MB: '3', PARVEL_RULES: 'file' },
     );
-    expect(config).toMatchObject({ port: 9000, dataDir: '/tmp/d1', host: '0.0.0.0', adminToken: 'cli', maxObjectBytes: 2 * 1024 * 1024, rules: 'file' });
+    expect(config).toMatchObject({ port: 9000, dataDir: '/tmp/d1', host: '0.0.0.0', adminToken: 'cli', maxObjectBytes: 2 * 1024 * 1024, rules: 'open' });
   });
 
   it('reads the environment', () => {
-    const config = readConfig([], { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_ADMIN_TOKEN: 'env', PARVEL_PUBLIC_URL: 'https://chat.example.org', PARVEL_RULES: 'file' });
-    expect(config).toMatchObject({ port: 9001, dataDir: '/tmp/d2', adminToken: 'env', publicUrl: 'https://chat.example.org', rules: 'file' });
+    const config = readConfig([], { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_ADMIN_TOKEN: 'env', PARVEL_PUBLIC_URL: 'https://chat.example.org', PARVEL_RULES: 'open' });
+    expect(config).toMatchObject({ port: 9001, dataDir: '/tmp/d2', adminToken: 'env', publicUrl: 'https://chat.example.org', rules: 'open' });
   });
 
   it.each([

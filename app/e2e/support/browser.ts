@@ -43,8 +43,8 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-/** `rules`: the backend's rules; by default as PARVEL_RULES names them ('file' holds the phones to the rules file), else open. */
-export async function startAppSession(rules: RulesMode = process.env.PARVEL_RULES === 'file' ? 'file' : 'open'): Promise<AppSession> {
+/** `rules`: the backend's rules; by default the rules file, as the backend starts, unless PARVEL_RULES=open. */
+export async function startAppSession(rules: RulesMode = process.env.PARVEL_RULES === 'open' ? 'open' : 'file'): Promise<AppSession> {
   const backend = await startRulesBackend(rules);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];

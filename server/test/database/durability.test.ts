@@ -22,7 +22,7 @@ afterEach(async () => {
 
 /** Starts `tsx src/main.ts` on a free port and resolves with it once it prints its address. */
 function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--rules', 'open'], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -12,7 +12,7 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 /** The backend as its own process on a free port, resolved once it prints its address. */
 function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--rules', 'open'], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
