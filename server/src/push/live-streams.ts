@@ -17,8 +17,11 @@ export class LiveStreams {
     this.keepAlive.unref();
   }
 
-  /** Starts the event stream on `res` for a device, after `write`ing what it missed. */
-  open(device: string, res: ServerResponse, retryMs: number, missed: { seq: number; payload: string }[]): void {
+  /**
+   * Starts the event stream on `res` for a device, after writing what it missed. False when
+   * the device went away while connecting: nothing reached it.
+   */
+  open(device: string, res: ServerResponse, retryMs: number, missed: { seq: number; payload: string }[]): boolean {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -29,7 +32,7 @@ export class LiveStreams {
     let text = `retry: ${retryMs}\n\n`;
     for (const notice of missed) text += eventText(notice.seq, notice.payload);
     res.write(text);
-    if (res.destroyed) return; // The device went away while connecting.
+    if (res.destroyed) return false;
 
     this.streams.get(device)?.end();
     this.streams.set(device, res);
@@ -37,6 +40,7 @@ export class LiveStreams {
       if (this.streams.get(device) === res) this.streams.delete(device);
     });
     res.on('error', () => {});
+    return true;
   }
 
   /** Whether the device has a stream that can still be written to. */

@@ -31,8 +31,8 @@ export class PushStore {
   private lastSeq: number;
   /** Keeps each notice (in one transaction) and returns their sequence numbers, in order. */
   readonly putAll: (notices: readonly NewNotice[]) => number[];
-  /** What the device is to be sent on connecting, marked as sent. */
-  readonly takeForReplay: (device: Buffer, confirmedSeq: number | undefined, now: number) => StoredNotice[];
+  /** What the device is to be sent on connecting (see `markSent` once it is written). */
+  readonly replayFor: (device: Buffer, confirmedSeq: number | undefined, now: number) => StoredNotice[];
   /** Forgets the device and its notices; false when it is not known. */
   readonly removeDevice: (device: Buffer) => boolean;
 
@@ -82,7 +82,7 @@ export class PushStore {
       ),
       dropSent: db.prepare<[Buffer, number]>('DELETE FROM notices WHERE device = ? AND (sent = 1 OR expires_at <= ?)'),
       waiting: db.prepare<[Buffer], StoredNotice>('SELECT seq, payload FROM notices WHERE device = ? ORDER BY seq'),
-      markSent: db.prepare<[Buffer]>('UPDATE notices SET sent = 1 WHERE device = ? AND sent = 0'),
+      markSent: db.prepare<[Buffer, number]>('UPDATE notices SET sent = 1 WHERE device = ? AND seq <= ? AND sent = 0'),
       dropExpired: db.prepare<[number]>('DELETE FROM notices WHERE expires_at <= ?'),
     };
     const s = this.statements;
@@ -103,13 +103,11 @@ export class PushStore {
       return seqs;
     };
 
-    this.takeForReplay = db.transaction((device, confirmedSeq, now) => {
+    this.replayFor = db.transaction((device, confirmedSeq, now) => {
       // With a Last-Event-ID the device says what it has; without one, what was written to it counts as had.
       if (confirmedSeq === undefined) s.dropSent.run(device, now);
       else s.dropConfirmed.run(device, confirmedSeq, now);
-      const notices = s.waiting.all(device);
-      s.markSent.run(device);
-      return notices;
+      return s.waiting.all(device);
     });
 
     this.removeDevice = db.transaction((device: Buffer) => {
@@ -120,6 +118,11 @@ export class PushStore {
 
   addDevice(device: Buffer, now: number): void {
     this.statements.addDevice.run(device, now);
+  }
+
+  /** Notes that the device's notices up to `throughSeq` were written to its stream. */
+  markSent(device: Buffer, throughSeq: number): void {
+    this.statements.markSent.run(device, throughSeq);
   }
 
   hasDevice(device: Buffer): boolean {

@@ -49,8 +49,12 @@ export class PushRelay implements PushSender {
   openStream(token: string, lastEventId: number | undefined, res: ServerResponse): boolean {
     const device = tokenHash(token);
     if (device === undefined || !this.store.hasDevice(device)) return false;
-    const missed = this.store.takeForReplay(device, lastEventId, this.settings.now());
-    this.streams.open(device.toString('hex'), res, this.settings.retryMs, missed);
+    const missed = this.store.replayFor(device, lastEventId, this.settings.now());
+    // Only what was written to a live stream counts as sent (a device that went away while
+    // connecting, and has no Last-Event-ID yet, gets it all on its next stream).
+    if (this.streams.open(device.toString('hex'), res, this.settings.retryMs, missed) && missed.length > 0) {
+      this.store.markSent(device, missed[missed.length - 1]!.seq);
+    }
     return true;
   }
 

@@ -96,4 +96,37 @@ describe('a device that was offline', () => {
     const got = await missedNotices(second.url, token, (p) => second.relay.sender.send(token, p));
     expect(got.map((p) => p.message)).toEqual(['lasting']);
   });
+
+  it('still has what it could not be given when it went away while connecting', async () => {
+    const clock = manualClock();
+    let arrived!: () => void;
+    let handedOver!: () => void;
+    const streamArrived = new Promise<void>((resolve) => (arrived = resolve));
+    const relayHadIt = new Promise<void>((resolve) => (handedOver = resolve));
+    // The first stream request reaches the relay only after its device has hung up.
+    let held = false;
+    const server = await startRelayServer(tempDataDir(), { now: clock.now }, () => {}, async (req, res) => {
+      if (held || !req.url?.startsWith('/push/v1/stream')) return;
+      held = true;
+      arrived();
+      await new Promise<void>((resolve) => res.once('close', () => resolve()));
+      // The relay takes the request as soon as this returns, before the next turn.
+      setImmediate(handedOver);
+    });
+    afterThisTest(() => server.close());
+    const { url, relay } = server;
+    const token = await issueToken(url);
+    await relay.sender.send(token, { page: 'GroupPage', groupid: 'g', message: 'waiting' });
+
+    const hangUp = new AbortController();
+    const first = fetch(`${url}/push/v1/stream`, { headers: { authorization: `Bearer ${token}` }, signal: hangUp.signal }).catch(() => undefined);
+    await streamArrived;
+    hangUp.abort();
+    await first;
+    await relayHadIt;
+
+    // A device that never got a notice has no Last-Event-ID to resume from.
+    const got = await missedNotices(url, token, (p) => relay.sender.send(token, p));
+    expect(got.map((p) => p.message)).toEqual(['waiting']);
+  });
 });

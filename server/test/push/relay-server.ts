@@ -9,16 +9,22 @@ export interface RelayServer {
   close(): Promise<void>;
 }
 
-/** The push relay alone on its own loopback server, for options the whole backend does not take. */
+/**
+ * The push relay alone on its own loopback server, for options the whole backend does not
+ * take. `before` runs first for every request and may hold it back until it resolves.
+ */
 export async function startRelayServer(
   dataDir: string,
   options: PushRelayOptions = {},
   log: Log = () => {},
+  before: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> = async () => {},
 ): Promise<RelayServer> {
   const relay = createPushRelay({ dataDir, adminToken: 'unused', log }, options);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!relay.handleRequest?.(req, res, url)) res.writeHead(404).end();
+    void before(req, res).then(() => {
+      if (!relay.handleRequest?.(req, res, url)) res.writeHead(404).end();
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
