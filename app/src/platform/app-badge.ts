@@ -12,7 +12,7 @@ const INSTALLED = '(display-mode: standalone), (display-mode: fullscreen), (disp
 /**
  * The badge of a browser: the Badging API (the installed app's icon) where the browser has
  * it; where it has not, or where the app runs in a browser tab (the API then accepts the
- * number and shows it nowhere), a small count at the top of the app and in the page title,
+ * number and shows it nowhere), a small count in the app's top right corner and in the page title,
  * so the user sees it all the same.
  */
 export class BrowserAppBadge implements AppBadge {
@@ -62,7 +62,8 @@ export class BrowserAppBadge implements AppBadge {
       this.shown.dataset['test'] = 'app-badge';
       this.shown.setAttribute('role', 'status');
       this.shown.style.cssText =
-        'position:fixed;top:calc(2px + env(safe-area-inset-top));left:50%;transform:translateX(-50%);z-index:30000;' +
+        // The top right corner, as on an icon: over the edge of the last header button, never over a title.
+        'position:fixed;top:calc(3px + env(safe-area-inset-top));right:calc(3px + env(safe-area-inset-right));z-index:30000;' +
         'min-width:18px;height:18px;padding:0 5px;border-radius:9px;background:#eb445a;color:#fff;' +
         'font:600 11px/18px sans-serif;text-align:center;pointer-events:none;';
       this.doc.body.appendChild(this.shown);
