@@ -3,34 +3,11 @@
  * scratch, and the differences it reports must carry a client's copy to that same window.
  * Driven by a fixed pseudo-random sequence of writes on a real store.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Json } from '../../src/database/tree/json.ts';
 import { applyQuery, parseWireQuery, type QuerySpec } from '../../src/database/tree/query.ts';
 import { QueryWindow } from '../../src/database/query-window.ts';
-import { Store } from '../../src/database/store.ts';
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function openStore(): Store {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-window-'));
-  dirs.push(dir);
-  return new Store(path.join(dir, 'db.sqlite'));
-}
-
-/** A small deterministic generator, so a failure replays the same writes. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
+import { generator, openStore } from './store-fixtures.ts';
 
 const KEYS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', '1', '2', '10', '007', '-3', 'B', '~'];
 

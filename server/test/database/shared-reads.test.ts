@@ -3,32 +3,10 @@
  * must always equal a fresh read of the store, whatever was written, removed or rolled back
  * since. Driven by a fixed pseudo-random sequence on a real store, fresh reads as the oracle.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Json } from '../../src/database/tree/json.ts';
 import type { Path } from '../../src/database/tree/path.ts';
-import { Store } from '../../src/database/store.ts';
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function openStore(): Store {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-shared-'));
-  dirs.push(dir);
-  return new Store(path.join(dir, 'db.sqlite'));
-}
-
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
+import { generator, openStore } from './store-fixtures.ts';
 
 const KEYS = ['a', 'b', 'c'];
 
