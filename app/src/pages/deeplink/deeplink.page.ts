@@ -6,7 +6,6 @@ import {
   IonHeader,
   IonIcon,
   NavParams,
-  type ScrollCustomEvent,
 } from '@ionic/angular';
 import { limitToLast, onValue, query, ref, type Database, type Unsubscribe } from 'firebase/database';
 import { addIcons } from 'ionicons';
@@ -14,12 +13,10 @@ import { arrowDown } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE, KEY_VALUE_STORE } from '../../app/tokens';
 import { RoomGesture } from '../../directives/room-gesture.directive';
-import { displayName, getInitials } from '../../model/names';
 import { groupDetails, groupMessages, groupOnline, groupOnlineUser, groupUsers } from '../../model/paths';
 import type { ChatMessage, GroupDetails, StoredUser } from '../../model/records';
 import { AdminService } from '../../providers/admin.service';
 import { GroupService } from '../../providers/group.service';
-import { agoTime } from '../shared/ago-time';
 import { Composer } from '../shared/composer';
 import {
   NO_HEADING,
@@ -36,6 +33,7 @@ import { MessageBox, type MessageView } from '../shared/message-box';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
 import * as roomMedia from '../shared/room-media';
 import { enterRoom, type RoomPresence } from '../shared/room-presence';
+import { RoomScreen } from '../shared/room-screen';
 import { RoomScroll } from '../shared/room-scroll';
 import { screenListeners } from '../shared/screen-listeners';
 import { readRoomSettings } from '../shared/room-settings';
@@ -67,7 +65,7 @@ const GROUP_WINDOW = 1000;
     GroupRoomHeader,
   ],
 })
-export class DeeplinkPage {
+export class DeeplinkPage extends RoomScreen {
   private readonly admin = inject(AdminService);
   private readonly groupService = inject(GroupService);
   private readonly db: Database = inject(DATABASE);
@@ -77,7 +75,7 @@ export class DeeplinkPage {
   private readonly actions = injectGroupRoomActions();
   readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
-  private readonly scroll = new RoomScroll(() => this.content()!, 0);
+  protected readonly scroll = new RoomScroll(() => this.content()!, 0);
   private readonly keep = screenListeners();
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
@@ -106,7 +104,6 @@ export class DeeplinkPage {
   readonly views = computed(() => this.messages().map((message) => this.viewOf(message)));
   readonly openingPost = computed(() => openingPostView(this.heading(), this.groupCreatedAt(), this.currentUser.id));
   videoThumbnail = '';
-  scrolled = false;
 
   /** The group the room's lists and counts follow, once the screen has first been entered. */
   private followed?: string;
@@ -114,6 +111,7 @@ export class DeeplinkPage {
   private presence?: RoomPresence;
 
   constructor() {
+    super();
     addIcons({ arrowDown });
     afterEveryRender(() => {
       const messages = this.messages();
@@ -174,35 +172,6 @@ export class DeeplinkPage {
     this.heading.update((previous) => headingOfEntry(details, previous));
     this.groupCreatedAt.set(details.createdAt);
     this.shareURL.set(typeof details.shareUrl === 'string' && details.shareUrl !== '' ? details.shareUrl : undefined);
-  }
-
-  onScroll(event: ScrollCustomEvent): void {
-    this.scroll.onScroll(event);
-  }
-
-  scrollToBottom(userId: string | undefined): void {
-    if (userId === this.currentUser.id && !this.scrolled) {
-      this.scrolled = true;
-      this.scroll.toBottomAtOnce();
-    }
-  }
-
-  scrollToBottom2(event: Event): void {
-    event.preventDefault();
-    event.stopPropagation();
-    this.scroll.toBottomSlowly();
-  }
-
-  agoTime(time: unknown): string {
-    return agoTime(time);
-  }
-
-  displayName(text: string | undefined): string | undefined {
-    return displayName(text);
-  }
-
-  getInitials(text: string | undefined): string | undefined {
-    return getInitials(text);
   }
 
   goHome(): void {

@@ -6,7 +6,6 @@ import {
   IonHeader,
   IonIcon,
   NavParams,
-  type ScrollCustomEvent,
 } from '@ionic/angular';
 import { limitToLast, onValue, query, ref, remove, set, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
@@ -14,7 +13,6 @@ import { arrowDown } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE, KEY_VALUE_STORE } from '../../app/tokens';
 import { RoomGesture } from '../../directives/room-gesture.directive';
-import { displayName, getInitials } from '../../model/names';
 import {
   groupDetails,
   groupMessages,
@@ -30,7 +28,6 @@ import { AdminService } from '../../providers/admin.service';
 import { GroupService, groupIdOf } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
 import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from '../shared/room-rules';
-import { agoTime } from '../shared/ago-time';
 import { Composer } from '../shared/composer';
 import {
   NO_HEADING,
@@ -47,6 +44,7 @@ import { listEntries, type Listed } from '../shared/list-values';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import * as roomMedia from '../shared/room-media';
 import { enterRoom, type RoomPresence } from '../shared/room-presence';
+import { RoomScreen } from '../shared/room-screen';
 import { RoomScroll } from '../shared/room-scroll';
 import { screenListeners } from '../shared/screen-listeners';
 import { readRoomSettings } from '../shared/room-settings';
@@ -73,7 +71,7 @@ const GROUP_WINDOW = 1000;
     GroupRoomHeader,
   ],
 })
-export class GroupPage {
+export class GroupPage extends RoomScreen {
   private readonly admin = inject(AdminService);
   private readonly groupService = inject(GroupService);
   private readonly db: Database = inject(DATABASE);
@@ -83,7 +81,7 @@ export class GroupPage {
   private readonly actions = injectGroupRoomActions();
   readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild(IonContent);
-  private readonly scroll = new RoomScroll(() => this.content()!, 0);
+  protected readonly scroll = new RoomScroll(() => this.content()!, 0);
   private readonly keep = screenListeners();
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
@@ -108,12 +106,12 @@ export class GroupPage {
   readonly views = computed(() => this.messages().map((message) => this.viewOf(message)));
   openingPost?: MessageView;
   videoThumbnail = '';
-  scrolled = false;
 
   private presence?: RoomPresence;
   private detailsFollowed = false;
 
   constructor() {
+    super();
     addIcons({ arrowDown });
     const params = inject(NavParams);
     this.group = (params.get('group') ?? {}) as Group;
@@ -185,35 +183,6 @@ export class GroupPage {
     this.presence?.leave();
     this.presence = undefined;
     remove(ref(this.db, `${userGroup(this.currentUser.id, groupId)}/unreads`)).catch(logFailure);
-  }
-
-  onScroll(event: ScrollCustomEvent): void {
-    this.scroll.onScroll(event);
-  }
-
-  scrollToBottom(userId: string | undefined): void {
-    if (userId === this.currentUser.id && !this.scrolled) {
-      this.scrolled = true;
-      this.scroll.toBottomAtOnce();
-    }
-  }
-
-  scrollToBottom2(event: Event): void {
-    event.preventDefault();
-    event.stopPropagation();
-    this.scroll.toBottomSlowly();
-  }
-
-  agoTime(time: unknown): string {
-    return agoTime(time);
-  }
-
-  displayName(text: string | undefined): string | undefined {
-    return displayName(text);
-  }
-
-  getInitials(text: string | undefined): string | undefined {
-    return getInitials(text);
   }
 
   back(): void {

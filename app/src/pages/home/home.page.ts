@@ -9,7 +9,6 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  type ScrollCustomEvent,
 } from '@ionic/angular';
 import { limitToLast, onValue, query, ref, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
@@ -25,10 +24,10 @@ import { APP_BADGE } from '../../platform/app-badge';
 import { MEDIA_VIEWER } from '../../platform/media-viewer';
 import { AdminService } from '../../providers/admin.service';
 import { MessagesService } from '../../providers/messages.service';
-import { agoTime } from '../shared/ago-time';
 import { Composer } from '../shared/composer';
 import { MessageBox, type MessageView } from '../shared/message-box';
 import * as roomMedia from '../shared/room-media';
+import { RoomScreen } from '../shared/room-screen';
 import { RoomScroll } from '../shared/room-scroll';
 import { UploadIndicator } from '../shared/upload-indicator';
 import { listEntries, type Listed } from '../shared/list-values';
@@ -45,7 +44,7 @@ const HOME_WINDOW = 100;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonBadge, IonFab, IonFabButton, IonIcon, MessageBox, Composer, RoomGesture, UploadIndicator],
 })
-export class HomePage {
+export class HomePage extends RoomScreen {
   private readonly admin = inject(AdminService);
   private readonly messagesService = inject(MessagesService);
   private readonly db: Database = inject(DATABASE);
@@ -56,7 +55,7 @@ export class HomePage {
   private readonly viewer = inject(MEDIA_VIEWER);
   readonly roomMedia = roomMedia.injectRoomMedia();
   private readonly content = viewChild.required(IonContent);
-  private readonly scroll = new RoomScroll(() => this.content(), 300);
+  protected readonly scroll = new RoomScroll(() => this.content(), 300);
 
   /** The current user, by reference: a rename elsewhere shows here too. */
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
@@ -71,13 +70,13 @@ export class HomePage {
   readonly isAndroid = this.messagesService.isAndroid();
   videoThumbnail = '';
   /** Whether the jump to the user's own newest message has happened since it was re-armed. */
-  scrolled = false;
   private presenceRegistered = false;
 
   readonly views = computed(() => this.messages().map((message) => this.viewOf(message)));
   readonly canPost = computed(() => this.userVoilations() < VIOLATION_LIMIT);
 
   constructor() {
+    super();
     addIcons({ arrowDown, people, chatbubblesOutline });
     this.admin.setUserToUserid(this.currentUser);
     this.admin.userProfile(this.currentUser.id);
@@ -115,35 +114,6 @@ export class HomePage {
 
   ionViewDidEnter(): void {
     this.scroll.toBottomSlowly();
-  }
-
-  onScroll(event: ScrollCustomEvent): void {
-    this.scroll.onScroll(event);
-  }
-
-  scrollToBottom(userId: string | undefined): void {
-    if (userId === this.currentUser.id && !this.scrolled) {
-      this.scrolled = true;
-      this.scroll.toBottomAtOnce();
-    }
-  }
-
-  scrollToBottom2(event: Event): void {
-    event.preventDefault();
-    event.stopPropagation();
-    this.scroll.toBottomSlowly();
-  }
-
-  agoTime(time: unknown): string {
-    return agoTime(time);
-  }
-
-  displayName(text: string | undefined): string | undefined {
-    return displayName(text);
-  }
-
-  getInitials(text: string | undefined): string | undefined {
-    return getInitials(text);
   }
 
   playVideo(url: string): void {
