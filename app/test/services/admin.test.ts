@@ -1,14 +1,13 @@
-import { get, ref, set, type Database } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProfileEdit, StoredUser, UserProfile } from '../../src/model/records';
 import {
-  connectPhone,
-  freshNamespace,
   recordValues,
+  read,
   startTestBackend,
   valueWhen,
-  type Phone,
   type TestBackend,
+  withPhones,
 } from '../support/backend';
 
 const ID = '11111111-2222-3333-4444-555555555555_brave_tiger';
@@ -44,18 +43,6 @@ afterAll(async () => {
   await backend.stop();
 });
 
-async function withPhones(test: (a: Phone, b: Phone) => Promise<void>): Promise<void> {
-  const ns = freshNamespace('admin');
-  const a = connectPhone(backend, ns);
-  const b = connectPhone(backend, ns);
-  try {
-    await test(a, b);
-  } finally {
-    await Promise.all([a.close(), b.close()]);
-  }
-}
-
-const read = async (db: Database, path: string) => (await get(ref(db, path))).val();
 
 describe('name registry and push token', () => {
   it.each([
@@ -65,7 +52,7 @@ describe('name registry and push token', () => {
     ['an empty name', '', false],
     ['a name with a control character', 'Brave\nTiger', false],
   ])('%s: registered only when it is one key, the token written either way', (_title, name, registered) =>
-    withPhones(async (phone, other) => {
+    withPhones(backend, 'admin', async (phone, other) => {
       phone.admin.setPushToken('start-token');
       await phone.admin.setUserToUserid(user({ name }));
       expect(await read(other.database, `idtotoken/${ID}`)).toBe('start-token');
@@ -75,7 +62,7 @@ describe('name registry and push token', () => {
   );
 
   it('writes only the registry before a token has arrived, and keeps every earlier name', () =>
-    withPhones(async (phone, other) => {
+    withPhones(backend, 'admin', async (phone, other) => {
       await phone.admin.setUserToUserid(user());
       expect(await read(other.database, 'idtotoken')).toBeNull();
       await phone.admin.setUserToUserid(user({ name: 'Renamed Tiger' }));
@@ -83,7 +70,7 @@ describe('name registry and push token', () => {
     }));
 
   it('writes nothing for a refreshed token while there is no current user', () =>
-    withPhones(async (phone) => {
+    withPhones(backend, 'admin', async (phone) => {
       await phone.admin.registerToken('early');
       expect(await read(phone.database, '/')).toBeNull();
     }));
@@ -96,7 +83,7 @@ describe('name registry and push token', () => {
     ['refresh while the registration is in flight', ['start token', 'register, not awaited', 'refresh', 'register']],
     ['registration while the refresh is in flight', ['start token', 'refresh, not awaited', 'register', 'register']],
   ])('the refreshed token stays in /idtotoken: %s', (_title, steps) =>
-    withPhones(async (phone, other) => {
+    withPhones(backend, 'admin', async (phone, other) => {
       const me = user();
       phone.admin.setCurrentUser(me);
       const pending: Promise<void>[] = [];
@@ -115,7 +102,7 @@ describe('name registry and push token', () => {
 
 describe('profile', () => {
   it('initialises a new profile with the defaults', () =>
-    withPhones(async (phone, other) => {
+    withPhones(backend, 'admin', async (phone, other) => {
       await phone.admin.userProfile(ID);
       expect(await read(other.database, `userprofiles/${ID}`)).toEqual({
         image: '',
@@ -130,7 +117,7 @@ describe('profile', () => {
     }));
 
   it('never replaces saved fields, the picture or the background, even from a phone that has not read them', () =>
-    withPhones(async (settings, fresh) => {
+    withPhones(backend, 'admin', async (settings, fresh) => {
       await settings.admin.userProfile(ID);
       await settings.admin.updateProfile(ID, edit());
       await set(ref(settings.database, `userprofiles/${ID}/image`), 'http://files/me.jpg');
@@ -143,7 +130,7 @@ describe('profile', () => {
     }));
 
   it('a save made while the initialisation is in flight keeps both', () =>
-    withPhones(async (phone, other) => {
+    withPhones(backend, 'admin', async (phone, other) => {
       phone.admin.setCurrentUser(user());
       await Promise.all([phone.admin.userProfile(ID), phone.admin.updateProfile(ID, edit())]);
       expect(await read(other.database, `userprofiles/${ID}`)).toEqual({
@@ -161,7 +148,7 @@ describe('profile', () => {
     }));
 
   it('fills in only the defaults a partly saved profile lacks', () =>
-    withPhones(async (phone, other) => {
+    withPhones(backend, 'admin', async (phone, other) => {
       await set(ref(other.database, `userprofiles/${ID}`), { name: 'Saved Name', bgimage: 'http://files/bg.jpg' });
       await phone.admin.userProfile(ID);
       const profile = (await read(other.database, `userprofiles/${ID}`)) as UserProfile;
@@ -169,7 +156,7 @@ describe('profile', () => {
     }));
 
   it('saves the fields one by one in order and leaves image, background and public alone', () =>
-    withPhones(async (phone, watcher) => {
+    withPhones(backend, 'admin', async (phone, watcher) => {
       const path = `userprofiles/${ID}`;
       await set(ref(phone.database, path), { image: 'http://files/me.jpg', bgimage: 'http://files/bg.jpg', public: true });
       const seen = recordValues<Record<string, unknown>>(watcher.database, path);
@@ -205,7 +192,7 @@ describe('profile', () => {
     ['33 letters, kept: the save has no length limit', 'a'.repeat(33), 'a'.repeat(33)],
     ['spaces around, kept as typed', '  Tiger ', '  Tiger '],
   ])('a name of %s is saved as the rule says', (_title, typed, saved) =>
-    withPhones(async (phone) => {
+    withPhones(backend, 'admin', async (phone) => {
       phone.admin.setCurrentUser(user());
       await phone.admin.updateProfile(ID, edit({ name: typed }));
       expect(await read(phone.database, `userprofiles/${ID}/name`)).toBe(saved);
@@ -214,7 +201,7 @@ describe('profile', () => {
   );
 
   it('resolves a missing profile with nothing', () =>
-    withPhones(async (phone) => {
+    withPhones(backend, 'admin', async (phone) => {
       expect(await phone.admin.getProfile(ID)).toBeUndefined();
     }));
 });
@@ -223,7 +210,7 @@ describe('pictures', () => {
   const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
 
   it('uploads a profile picture under a new UUID name and records its URL in the profile and the stored user', () =>
-    withPhones(async (phone, other) => {
+    withPhones(backend, 'admin', async (phone, other) => {
       const stored = user({ name: 'Stored Name', status: 'st', about: 'ab', homeNotifications: false });
       await phone.store.set('user', stored);
       const current = user();
@@ -242,7 +229,7 @@ describe('pictures', () => {
     }));
 
   it('uploads a background and records it in the profile and under "bgimage"', () =>
-    withPhones(async (phone, other) => {
+    withPhones(backend, 'admin', async (phone, other) => {
       await phone.admin.updatebgImage(jpeg(), ID);
       const url = (await read(other.database, `userprofiles/${ID}/bgimage`)) as string;
       expect(url).toContain('alt=media');
@@ -251,7 +238,7 @@ describe('pictures', () => {
     }));
 
   it('keeps both a picture rewrite and a settings rewrite of the stored user made at the same time', () =>
-    withPhones(async (phone) => {
+    withPhones(backend, 'admin', async (phone) => {
       await phone.store.set('user', user());
       await Promise.all([
         phone.admin.updateProfileImage('http://files/new.jpg'),
@@ -261,7 +248,7 @@ describe('pictures', () => {
     }));
 
   it('writes no stored user where none is stored', () =>
-    withPhones(async (phone) => {
+    withPhones(backend, 'admin', async (phone) => {
       await phone.admin.updateProfileImage('http://files/new.jpg');
       expect(await phone.store.get('user')).toBeNull();
     }));
@@ -272,7 +259,7 @@ describe('moderation', () => {
     [null, 1],
     [4, 5],
   ])('removing a message of an author with count %j leaves the count at %j', (start, end) =>
-    withPhones(async (moderator, other) => {
+    withPhones(backend, 'admin', async (moderator, other) => {
       await set(ref(other.database, 'home/-Nbad'), { content: 'bad', userId: AUTHOR, id: '-Nbad' });
       if (start !== null) await set(ref(other.database, `blockedusers/${AUTHOR}`), start);
       await moderator.admin.deleteMessage('-Nbad', AUTHOR);
@@ -282,7 +269,7 @@ describe('moderation', () => {
   );
 
   it('counts every removal when two moderators remove messages of one author at once', () =>
-    withPhones(async (first, second) => {
+    withPhones(backend, 'admin', async (first, second) => {
       const removals = [];
       for (let i = 0; i < 5; i++) {
         removals.push(first.admin.deleteMessage(`-Nfirst${i}`, AUTHOR), second.admin.deleteMessage(`-Nsecond${i}`, AUTHOR));
@@ -292,14 +279,14 @@ describe('moderation', () => {
     }));
 
   it('counts nothing for a message still waiting for its key', () =>
-    withPhones(async (moderator) => {
+    withPhones(backend, 'admin', async (moderator) => {
       await moderator.admin.deleteMessage(undefined, AUTHOR);
       await moderator.admin.deleteMessage('', AUTHOR);
       expect(await moderator.admin.isUserBlocked(AUTHOR)).toBeUndefined();
     }));
 
   it('removes a report by its key', () =>
-    withPhones(async (moderator, other) => {
+    withPhones(backend, 'admin', async (moderator, other) => {
       await set(ref(other.database, 'reportedmessages'), { '-Nr1': { messageid: 'a' }, '-Nr2': { messageid: 'b' } });
       await moderator.admin.deleteReportedMessage('-Nr1');
       expect(await read(other.database, 'reportedmessages')).toEqual({ '-Nr2': { messageid: 'b' } });

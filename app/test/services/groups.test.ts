@@ -1,14 +1,13 @@
-import { get, ref, set, type Database } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage, GroupDetails, MessageShapedGroup, UserGroupEntry } from '../../src/model/records';
 import {
-  connectPhone,
-  freshNamespace,
   recordValues,
+  read,
   startTestBackend,
   valueWhen,
-  type Phone,
   type TestBackend,
+  withPhones,
 } from '../support/backend';
 
 const OWNER = '11111111-2222-3333-4444-555555555555_brave_tiger';
@@ -22,19 +21,6 @@ afterAll(async () => {
   await backend.stop();
 });
 
-/** Two phones on a namespace of their own, closed after the test. */
-async function withPhones(test: (a: Phone, b: Phone) => Promise<void>): Promise<void> {
-  const ns = freshNamespace('groups');
-  const a = connectPhone(backend, ns);
-  const b = connectPhone(backend, ns);
-  try {
-    await test(a, b);
-  } finally {
-    await Promise.all([a.close(), b.close()]);
-  }
-}
-
-const read = async (db: Database, path: string) => (await get(ref(db, path))).val();
 
 let keyCount = 0;
 const pushKey = () => `-Ntest${String(++keyCount).padStart(14, '0')}`;
@@ -47,7 +33,7 @@ const video = { type: 'video' as const, src: 'http://files/v', thumbnail: 'http:
 
 describe('createGroup', () => {
   it('writes the details child by child in order, the owner entry and the membership', () =>
-    withPhones(async (opener, watcher) => {
+    withPhones(backend, 'groups', async (opener, watcher) => {
       const group = homeMessageGroup({ media: video });
       const details = recordValues<Record<string, unknown>>(watcher.database, `groupdetails/${group.id}`);
       await valueWhen(watcher.database, `groupdetails/${group.id}`, () => true);
@@ -86,7 +72,7 @@ describe('createGroup', () => {
     }));
 
   it('opened again: same details with a new createdAt and a shareUrl kept, the owner entry replaced and put back', () =>
-    withPhones(async (first, second) => {
+    withPhones(backend, 'groups', async (first, second) => {
       const group = homeMessageGroup();
       await first.groups.createGroup(group);
       const before = (await read(first.database, `groupdetails/${group.id}`)) as GroupDetails;
@@ -110,7 +96,7 @@ describe('createGroup', () => {
     }));
 
   it('does nothing for a message still waiting for its key', () =>
-    withPhones(async (phone) => {
+    withPhones(backend, 'groups', async (phone) => {
       await phone.groups.createGroup({ ...homeMessageGroup(), id: undefined as unknown as string });
       expect(await read(phone.database, '/')).toBeNull();
     }));
@@ -139,7 +125,7 @@ describe('pushGroupToUser', () => {
       { groupid: '-Ng4', grouptext: 'hi', groupusername: OWNER, createdAt: 1234, shareUrl: 'http://s/?-Ng4' },
     ],
   ])('%s', (_title, group, entry) =>
-    withPhones(async (adder, added) => {
+    withPhones(backend, 'groups', async (adder, added) => {
       // Whatever the user had under that group is replaced.
       await set(ref(added.database, `${OTHER}/groups/${entry.groupid}`), { groupid: entry.groupid, stale: true });
       await adder.groups.pushGroupToUser(OTHER, group as MessageShapedGroup);
@@ -150,7 +136,7 @@ describe('pushGroupToUser', () => {
 
 describe('addUserToGroup', () => {
   it('finds the typed unique id in the registry and adds the adder’s entry as held, unreads included', () =>
-    withPhones(async (adder, added) => {
+    withPhones(backend, 'groups', async (adder, added) => {
       await set(ref(adder.database, 'nametoid/Quick Fox'), OTHER);
       const entry: UserGroupEntry = { groupid: '-Nshared', grouptext: 'ours', groupusername: OWNER, unreads: 2 };
       await adder.groups.addUserToGroup('Quick Fox', entry);
@@ -172,7 +158,7 @@ describe('addUserToGroup', () => {
     ['an empty text', ''],
     ['a text over 768 bytes', 'Q'.repeat(769)],
   ])('with %s finds nobody and changes nothing', (_title, typed) =>
-    withPhones(async (adder) => {
+    withPhones(backend, 'groups', async (adder) => {
       // A registry where "evil/x" as a path would find somebody.
       await set(ref(adder.database, 'nametoid'), { 'Quick Fox': OTHER, evil: { x: OTHER } });
       const before = await read(adder.database, '/');
@@ -184,7 +170,7 @@ describe('addUserToGroup', () => {
 
 describe('membership, messages and administrators', () => {
   it('joins through a link with the whole details record and counts members', () =>
-    withPhones(async (joiner, owner) => {
+    withPhones(backend, 'groups', async (joiner, owner) => {
       const details: GroupDetails = { groupid: '-Nlinked', grouptext: 't', groupusername: OWNER, createdAt: 5, shareUrl: 'http://s/?-Nlinked' };
       await owner.groups.createGroup({ id: '-Nlinked', content: 't', userId: OWNER, name: 'Brave Tiger', image: '' });
       await joiner.groups.addUserToGroupDeepLink(OTHER, details);
@@ -193,7 +179,7 @@ describe('membership, messages and administrators', () => {
     }));
 
   it('appends group messages by the keyed append, deletes them, and leaving keeps the group', () =>
-    withPhones(async (member, watcher) => {
+    withPhones(backend, 'groups', async (member, watcher) => {
       await member.groups.createGroup({ id: '-Nroom', content: 't', userId: OWNER, name: 'Brave Tiger', image: '' });
       const message: ChatMessage = { content: 'in the group', userId: OWNER, name: 'Brave Tiger', image: '' };
       await member.groups.sendGroupMessage(message, '-Nroom');
@@ -215,7 +201,7 @@ describe('membership, messages and administrators', () => {
     }));
 
   it('answers the administrator flag as stored', () =>
-    withPhones(async (phone) => {
+    withPhones(backend, 'groups', async (phone) => {
       await set(ref(phone.database, `admins/${OWNER}`), true);
       expect(await phone.groups.isAdmin(OWNER)).toBe(true);
       expect(await phone.groups.isAdmin(OTHER)).toBeNull();

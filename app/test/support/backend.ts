@@ -1,4 +1,4 @@
-import { onValue, ref, type Database } from 'firebase/database';
+import { get, onValue, ref, type Database } from 'firebase/database';
 import { freshNamespace, startTestBackend, type TestBackend } from '../../../server/test/support/backend.ts';
 import { ownBackend } from '../../src/app/deployment';
 import { connectBackend, type BackendClient } from '../../src/platform/backend-client';
@@ -36,6 +36,21 @@ export function connectPhone(backend: TestBackend, ns: string): Phone {
     admin: new AdminService(client.database, client.storage, store, general),
   };
 }
+
+/** Two phones on a namespace of their own (named after `prefix`), closed after `test`. */
+export async function withPhones(backend: TestBackend, prefix: string, test: (a: Phone, b: Phone) => Promise<void>): Promise<void> {
+  const ns = freshNamespace(prefix);
+  const a = connectPhone(backend, ns);
+  const b = connectPhone(backend, ns);
+  try {
+    await test(a, b);
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+}
+
+/** The value at `path`, read once. */
+export const read = async (db: Database, path: string): Promise<unknown> => (await get(ref(db, path))).val();
 
 /** Resolves with the first value at `path` that `accept` takes (the live value, not a poll). */
 export function valueWhen<T = unknown>(db: Database, path: string, accept: (value: T | null) => boolean): Promise<T | null> {
