@@ -5,16 +5,16 @@ import { validateKey } from '../database/tree/validate.ts';
 import type { TreeReader } from './tree-source.ts';
 import { RuleError } from './rule-error.ts';
 
-/**
- * `data`, `newData` and `root` in rules: a location in one version of the tree, read lazily
- * and at most once. The children of a snapshot already read are taken from its node.
- */
 /** Where a child taken from its parent stands: its path is made only when asked for. */
 interface ChildOf {
   parent: Snapshot;
   segments: readonly string[];
 }
 
+/**
+ * `data`, `newData` and `root` in rules: a location in one version of the tree, read lazily
+ * and at most once. The children of a snapshot already read are taken from its node.
+ */
 export class Snapshot {
   private fullPath?: Path;
   private readonly childOf?: ChildOf;
@@ -133,13 +133,7 @@ const checkedPaths = new Map<string, string[]>();
 const MAX_CHECKED_PATHS = 10_000;
 
 function checkChildPath(relative: string): string[] {
-  if (!relative.includes('/')) {
-    const problem = validateKey(relative);
-    if (problem) throw new RuleError(`bad child path "${relative}": ${problem}`);
-    return [relative];
-  }
-  let segments = relative.split('/');
-  if (segments.includes('')) segments = segments.filter((s) => s !== '');
+  const segments = relative.split('/').filter((s) => s !== '');
   for (const segment of segments) {
     const problem = validateKey(segment);
     if (problem) throw new RuleError(`bad child path "${relative}": ${problem}`);
