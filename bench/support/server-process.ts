@@ -23,12 +23,17 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts `script` (a .ts file under the repository) with tsx and waits for its address. */
-export function startProcess(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+/**
+ * Starts `script` (a .ts file under the repository) with tsx and waits for its address.
+ * `openFiles` raises the process's open-file limit (through util-linux `prlimit`) for servers
+ * that must hold more sockets than the shell's default allows.
+ */
+export function startProcess(script: string, args: string[], env: NodeJS.ProcessEnv = {}, openFiles?: number): Promise<ServerProcess> {
   const started = performance.now();
   // BENCH_CPU_PROFILE_DIR=<folder> writes a CPU profile of each server process there.
   const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(repoRoot, script), ...args], {
+  const [command, commandArgs] = withOpenFiles([process.execPath, ...profile, '--import', 'tsx', path.join(repoRoot, script), ...args], openFiles);
+  const child = spawn(command, commandArgs, {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -61,8 +66,14 @@ export function startProcess(script: string, args: string[], env: NodeJS.Process
  * The backend on `dataDir`, with a fixed operator token and every operation allowed: these
  * benchmarks measure the database and the stores themselves (the rules benchmark compares).
  */
-export function startBackendProcess(dataDir: string, adminToken = 'bench-admin-token'): Promise<ServerProcess> {
-  return startProcess('server/src/main.ts', ['--port', '0', '--data', dataDir, '--admin-token', adminToken, '--rules', 'open']);
+export function startBackendProcess(dataDir: string, adminToken = 'bench-admin-token', openFiles?: number): Promise<ServerProcess> {
+  return startProcess('server/src/main.ts', ['--port', '0', '--data', dataDir, '--admin-token', adminToken, '--rules', 'open'], {}, openFiles);
+}
+
+/** The command line that runs `argv` with an open-file limit of `openFiles` (unchanged without one). */
+export function withOpenFiles(argv: string[], openFiles?: number): [string, string[]] {
+  if (openFiles === undefined) return [argv[0]!, argv.slice(1)];
+  return ['prlimit', [`--nofile=${openFiles}:${openFiles}`, '--', ...argv]];
 }
 
 function processRss(pid: number): number {
