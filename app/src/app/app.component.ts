@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform, ToastController } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_BADGE } from '../platform/app-badge';
 import { LINK_LISTENER } from '../platform/link-listener';
 import { PUSH_CLIENT } from '../platform/push-client';

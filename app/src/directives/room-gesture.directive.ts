@@ -1,5 +1,6 @@
 import { Directive, ElementRef, OnDestroy, OnInit, booleanAttribute, inject, input, output } from '@angular/core';
-import { createGesture, type Gesture, type GestureDetail } from '@ionic/angular';
+import { createGesture } from '@ionic/core/components';
+import type { Gesture, GestureDetail } from '@ionic/angular';
 import { markPassive } from './passive-events';
 
 /** Movement (px) after which a press is no longer a tap or a long press. */

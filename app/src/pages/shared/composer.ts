@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, input, model, output } from '@angular/core';
-import { IonButton, IonIcon, IonFooter, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { image, list, send } from 'ionicons/icons';
 import { InputAutoGrow } from '../../directives/input-autogrow.directive';

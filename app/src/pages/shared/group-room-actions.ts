@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { ChatMessage, Group } from '../../model/records';
 import { SHARE_SHEET, type ShareSheet } from '../../platform/share-sheet';
 import { GroupService } from '../../providers/group.service';
