@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = path.join(appDir, 'dist', 'browser', 'index.html');
@@ -50,6 +51,7 @@ export function buildIfStale() {
     fs.rmSync(staging, { recursive: true, force: true });
     throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
   }
+  precompress(path.join(staging, 'browser'));
   const dist = path.join(appDir, 'dist');
   const old = path.join(appDir, `dist.old-${process.pid}`);
   if (fs.existsSync(dist)) fs.renameSync(dist, old);

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
+import mime from 'mime-types';
 import serveStatic from 'serve-static';
 import type { Service, ServiceContext } from '../service.ts';
+import { originalOf, precompressedFor } from './precompressed.ts';
 
 /** Where `npm run build` puts the app's production build. */
 export const APP_BUILD_DIR = fileURLToPath(new URL('../../../app/dist/browser', import.meta.url));
@@ -24,6 +26,8 @@ const REVALIDATE = 'no-cache';
  * request, so a build made while the backend runs is picked up). Mounted last: it takes
  * the GET and HEAD requests no other part claimed, and answers 404 for what the build
  * does not hold. Paths leading outside the build folder and dot files are never served.
+ * Text files go out as the brotli or gzip copy the build wrote beside them, when the client
+ * accepts one.
  */
 export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = {}): Service {
   const root = path.resolve(options.root ?? APP_BUILD_DIR);
@@ -34,15 +38,29 @@ export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = 
     redirect: false,
     cacheControl: false,
     setHeaders(res, filePath) {
-      res.setHeader('Cache-Control', HASHED_NAME.test(path.basename(filePath)) ? FOREVER : REVALIDATE);
+      // A compressed copy is the file it holds, in another encoding: its type and caching.
+      const original = originalOf(filePath) ?? filePath;
+      res.setHeader('Cache-Control', HASHED_NAME.test(path.basename(original)) ? FOREVER : REVALIDATE);
+      res.setHeader('Vary', 'Accept-Encoding');
+      if (original !== filePath) res.setHeader('Content-Type', mime.contentType(path.extname(original)) || 'application/octet-stream');
     },
   });
 
   return {
     name: 'app-files',
-    handleRequest(req, res) {
+    handleRequest(req, res, url) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       if (!fs.existsSync(index)) return false;
+      // The compressed copies are only ever sent in place of their file.
+      if (originalOf(url.pathname) !== undefined) {
+        answer(res, 404);
+        return true;
+      }
+      const compressed = precompressedFor(req, root, url.pathname, 'index.html');
+      if (compressed) {
+        req.url = compressed.pathname + url.search;
+        res.setHeader('Content-Encoding', compressed.encoding);
+      }
       serve(req, res, (err?: { status?: number; statusCode?: number }) => {
         const status = err ? (err.status ?? err.statusCode ?? 500) : 404;
         answer(res, status >= 400 && status < 500 ? 404 : 500);
@@ -58,6 +76,7 @@ function answer(res: ServerResponse, status: number): void {
     res.destroy();
     return;
   }
+  res.removeHeader('Content-Encoding');
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
   res.end(JSON.stringify({ error: status === 404 ? 'not found' : 'internal error' }));
 }

@@ -3,7 +3,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../../app/tools/precompress.mjs';
 import { createAppFiles } from '../../src/app-files/index.ts';
 import { silentLog } from '../../src/log.ts';
 import type { Service } from '../../src/service.ts';
@@ -129,5 +131,81 @@ describe('before the app has been built', () => {
       await server.close();
       fs.rmSync(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe('compressed answers', () => {
+  const script = `console.log(${JSON.stringify('the first screen '.repeat(400))});`;
+  const page = `<html>${'<p>the app</p>'.repeat(200)}</html>`;
+  let base: string;
+  let root: string;
+  let server: { port: number; close(): Promise<void> };
+
+  /** GET with an Accept-Encoding; the body as bytes, decoded by what Content-Encoding says. */
+  function fetchEncoded(rawPath: string, acceptEncoding?: string) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string; sent: number }>((resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      const req = http.request({ host: '127.0.0.1', port: server.port, path: rawPath, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: body.toString('utf8'), sent: raw.length });
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  beforeAll(async () => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-app-files-'));
+    root = path.join(base, 'browser');
+    write(path.join(root, 'index.html'), page);
+    write(path.join(root, 'main-AB12CD34.js'), script);
+    write(path.join(root, 'tiny-AB12CD34.js'), 'x()');
+    write(path.join(root, 'stale-AB12CD34.js'), script);
+    precompress(root);
+    // Rewritten after its copies were made, as by a build without the compressing step.
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(root, 'stale-AB12CD34.js'), later, later);
+    server = await serve(createAppFiles({ dataDir: base, adminToken: 'x', log: silentLog }, { root }));
+  });
+
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    // path, Accept-Encoding, encoding sent
+    ['/main-AB12CD34.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/main-AB12CD34.js', 'br', 'br'],
+    ['/main-AB12CD34.js', 'gzip', 'gzip'],
+    ['/main-AB12CD34.js', 'br;q=0, gzip', 'gzip'],
+    ['/main-AB12CD34.js', 'identity', undefined],
+    ['/main-AB12CD34.js', undefined, undefined],
+    ['/', 'gzip, br', 'br'],
+    ['/index.html', 'gzip', 'gzip'],
+    ['/tiny-AB12CD34.js', 'br, gzip', undefined],
+    ['/stale-AB12CD34.js', 'br, gzip', undefined],
+  ])('GET %s accepting %s is sent as %s, the same text with its type and caching', async (rawPath, accept, encoding) => {
+    const reply = await fetchEncoded(rawPath, accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toContain('Accept-Encoding');
+    const isPage = rawPath === '/' || rawPath === '/index.html';
+    expect(reply.text).toBe(isPage ? page : rawPath.startsWith('/tiny') ? 'x()' : script);
+    expect(reply.headers['content-type']).toContain(isPage ? 'text/html' : 'javascript');
+    expect(reply.headers['cache-control']).toBe(isPage ? 'no-cache' : 'public, max-age=31536000, immutable');
+    if (encoding) expect(reply.sent).toBeLessThan(reply.text.length / 5);
+  });
+
+  it.each(['/main-AB12CD34.js.br', '/main-AB12CD34.js.gz', '/index.html.br'])('never serves the copy %s on its own', async (rawPath) => {
+    const reply = await fetchEncoded(rawPath, 'br, gzip');
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-encoding']).toBeUndefined();
   });
 });
