@@ -46,7 +46,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // files take whatever is left.
   const auth = createAuthService(ctx);
   const push = createPushRelay(ctx);
-  const database = createDatabaseService(ctx, { rules, verifyIdToken: auth.verifyIdToken });
+  const database = createDatabaseService(ctx, {
+    rules,
+    verifyIdToken: auth.verifyIdToken,
+    trustLocalAdmin: options.trustLocalAdmin ?? false,
+  });
   const jobs = createJobs(ctx, {
     database: database.api,
     sender: push.sender,

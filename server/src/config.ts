@@ -16,9 +16,11 @@ export interface ServerConfig {
   maxObjectBytes?: number;
   /** Database rules and signed-in uploads: 'file' (the default) enforces them, 'open' allows everything. */
   rules?: RulesMode;
+  /** Gives the admin SDK's `owner` credential operator access when it comes from this machine (off by default). */
+  trustLocalAdmin?: boolean;
 }
 
-/** Reads the command line (`--port --host --data --admin-token --public-url --max-object-mb --rules`) with environment fallbacks. */
+/** Reads the command line (`--port --host --data --admin-token --public-url --max-object-mb --rules --trust-local-admin`) with environment fallbacks. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
   const { values } = parseArgs({
     args: argv,
@@ -30,6 +32,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'public-url': { type: 'string' },
       'max-object-mb': { type: 'string' },
       rules: { type: 'string' },
+      'trust-local-admin': { type: 'boolean' },
     },
     strict: true,
     allowPositionals: false,
@@ -47,7 +50,15 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     publicUrl: readPublicUrl(values['public-url'] ?? (env.PARVEL_PUBLIC_URL || undefined)),
     maxObjectBytes: readMegabytes(values['max-object-mb'] ?? (env.PARVEL_MAX_OBJECT_MB || undefined)),
     rules: readRulesMode(values.rules ?? (env.PARVEL_RULES || undefined)),
+    trustLocalAdmin: values['trust-local-admin'] ?? readFlag('PARVEL_TRUST_LOCAL_ADMIN', env.PARVEL_TRUST_LOCAL_ADMIN),
   };
+}
+
+/** An on/off environment variable: `1`/`true` on, `0`/`false`/unset off. */
+function readFlag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`invalid ${name}: ${text} (expected 1 or 0)`);
 }
 
 function readRulesMode(text: string | undefined): RulesMode {

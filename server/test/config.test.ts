@@ -12,6 +12,7 @@ describe('readConfig', () => {
       publicUrl: undefined,
       maxObjectBytes: undefined,
       rules: 'file',
+      trustLocalAdmin: false,
     });
   });
 
@@ -26,6 +27,21 @@ describe('readConfig', () => {
   it('reads the environment', () => {
     const config = readConfig([], { PORT: '9001', PARVEL_DATA: '/tmp/d2', PARVEL_ADMIN_TOKEN: 'env', PARVEL_PUBLIC_URL: 'https://chat.example.org', PARVEL_RULES: 'open' });
     expect(config).toMatchObject({ port: 9001, dataDir: '/tmp/d2', adminToken: 'env', publicUrl: 'https://chat.example.org', rules: 'open' });
+  });
+
+  it.each([
+    [[], {}, false],
+    [['--trust-local-admin'], {}, true],
+    [[], { PARVEL_TRUST_LOCAL_ADMIN: '1' }, true],
+    [[], { PARVEL_TRUST_LOCAL_ADMIN: 'true' }, true],
+    [[], { PARVEL_TRUST_LOCAL_ADMIN: '0' }, false],
+    [[], { PARVEL_TRUST_LOCAL_ADMIN: '' }, false],
+  ])('trusts the local admin SDK with %j %j: %s', (argv, env, trusted) => {
+    expect(readConfig(argv, env).trustLocalAdmin).toBe(trusted);
+  });
+
+  it('refuses an unclear PARVEL_TRUST_LOCAL_ADMIN', () => {
+    expect(() => readConfig([], { PARVEL_TRUST_LOCAL_ADMIN: 'yes' })).toThrow(/PARVEL_TRUST_LOCAL_ADMIN/);
   });
 
   it.each([

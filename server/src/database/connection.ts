@@ -9,7 +9,7 @@ import type { Log } from '../log.ts';
 import type { Json } from './tree/json.ts';
 import { pathToString, type Path } from './tree/path.ts';
 import { loadsAllData, parseWireQuery, queryKey, type QuerySpec } from './tree/query.ts';
-import { anonymous, isReadAllowed, type AuthState } from './access.ts';
+import { anonymous, BACKEND, isReadAllowed, type AuthState } from './access.ts';
 import type { Claims } from '../auth/index.ts';
 import type { DatabaseAccess } from '../rules/index.ts';
 import { FrameJoiner, requestNumberIn, splitMessage } from './frames.ts';
@@ -28,6 +28,9 @@ const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 
 /** The answer to a credential that is refused. */
 const INVALID_TOKEN = { status: 'invalid_token', message: 'Invalid claim' } as const;
+
+/** What the admin SDK presents when it talks to a local database. */
+const OWNER_CREDENTIAL = 'owner';
 
 export class Connection implements Subscriber {
   readonly session = randomBytes(12).toString('base64url');
@@ -49,6 +52,8 @@ export class Connection implements Subscriber {
     private readonly onClosed: (conn: Connection) => void,
     private readonly rules: DatabaseAccess | null = null,
     private readonly verifyIdToken: (token: unknown) => Claims | null = () => null,
+    /** Whether the admin SDK's `owner` credential makes this connection an operator. */
+    private readonly ownerTrusted = false,
   ) {
     this.auth = anonymous(rules);
     ws.on('message', (data, isBinary) => {
@@ -251,9 +256,7 @@ export class Connection implements Subscriber {
       case 'auth':
         return this.signIn(body.cred);
       case 'gauth':
-        // The emulator's "owner" credential and other admin credentials are never accepted.
-        this.auth = anonymous(this.rules);
-        return INVALID_TOKEN;
+        return this.signInAsAdmin(body);
       case 'unauth':
         this.auth = anonymous(this.rules);
         return '';
@@ -278,6 +281,23 @@ export class Connection implements Subscriber {
     }
     this.auth = { uid: claims.uid, claims, rules: this.rules };
     return { auth: claims.token as Json, expires: claims.token.exp as number };
+  }
+
+  /**
+   * The admin SDK's sign-in against a local database: it always presents the credential
+   * `owner`. A trusted connection becomes an operator (unless the SDK asks to act as a user or
+   * as nobody, which stays held to the rules); any other is accepted as a caller that is not
+   * signed in, so its writes are refused by the rules instead of the SDK reconnecting and
+   * sending them again. Other admin credentials are refused.
+   */
+  private signInAsAdmin(body: Body): Refusal | Json {
+    if (body.cred !== OWNER_CREDENTIAL) {
+      this.auth = anonymous(this.rules);
+      return INVALID_TOKEN;
+    }
+    const actsAsOwner = body.noauth === undefined && body.authvar === undefined;
+    this.auth = this.ownerTrusted && actsAsOwner ? BACKEND : anonymous(this.rules);
+    return '';
   }
 
   /** Reads the query of a listen or unlisten: null for a plain listen (no tag). */

@@ -10,6 +10,7 @@ import { MAX_MESSAGE_LENGTH } from './frames.ts';
 import type { Namespace } from './namespace.ts';
 import { Namespaces, validateNamespaceName } from './namespaces.ts';
 import { createRestHandler } from './rest.ts';
+import { trustsOwnerCredential } from './local-admin.ts';
 import { DatabaseApi } from './api.ts';
 import type { Claims } from '../auth/index.ts';
 import type { DatabaseAccess } from '../rules/index.ts';
@@ -31,6 +32,8 @@ export interface DatabaseOptions {
   rules?: DatabaseAccess | null;
   /** Checks the ID token a client signs in with; without it no client can sign in. */
   verifyIdToken?: (token: unknown) => Claims | null;
+  /** Whether the admin SDK's `owner` credential from this machine gets operator access (see `trustsOwnerCredential`). */
+  trustLocalAdmin?: boolean;
 }
 
 export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
@@ -78,6 +81,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
         if (!adopted) namespaces.release(ns);
       });
       const host = req.headers.host ?? '';
+      const ownerTrusted = trustsOwnerCredential(req, options.trustLocalAdmin ?? false);
       wss.handleUpgrade(req, socket, head, (ws) => {
         adopted = true;
         if (closing) {
@@ -89,7 +93,9 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
           connections.delete(conn);
           namespaces.release(ns);
         };
-        connections.add(new Connection(ws, ns, host, ctx.log, release, options.rules ?? null, options.verifyIdToken));
+        connections.add(
+          new Connection(ws, ns, host, ctx.log, release, options.rules ?? null, options.verifyIdToken, ownerTrusted),
+        );
       });
       return true;
     },

@@ -53,9 +53,9 @@ export class RawClient {
     for (const wake of waiters) wake();
   }
 
-  /** Opens a socket on `/.ws?ns=` and waits for the server's handshake. */
-  static async connect(port: number, ns: string): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+  /** Opens a socket on `/.ws?ns=` (with extra upgrade headers, if given) and waits for the server's handshake. */
+  static async connect(port: number, ns: string, headers: Record<string, string> = {}): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { headers });
     const client = new RawClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

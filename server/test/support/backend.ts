@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startBackend, type Backend } from '../../src/backend.ts';
+import type { ServerConfig } from '../../src/config.ts';
 import { silentLog } from '../../src/log.ts';
 
 export interface TestBackend extends Backend {
@@ -15,9 +16,12 @@ export function makeDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-test-'));
 }
 
+/** Settings a test may give the backend besides its port, host and data folder. */
+export type TestBackendSettings = Omit<Partial<ServerConfig>, 'port' | 'host' | 'dataDir'>;
+
 /** Starts the whole backend in this process on a free loopback port. */
-export async function startTestBackend(dataDir = makeDataDir()): Promise<TestBackend> {
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog });
+export async function startTestBackend(dataDir = makeDataDir(), settings: TestBackendSettings = {}): Promise<TestBackend> {
+  const backend = await startBackend({ ...settings, port: 0, host: '127.0.0.1', dataDir, log: silentLog });
   return {
     ...backend,
     dataDir,
