@@ -12,7 +12,7 @@ import { parsePath } from './tree/path.ts';
 import { BACKEND } from './access.ts';
 import type { Written } from './listens.ts';
 import type { Namespaces } from './namespaces.ts';
-import { applyWrite, isRefusal, prepareSet } from './writes.ts';
+import { applyWrite, prepareSet, Refusal } from './writes.ts';
 
 /** One location a committed batch wrote: its path and the value now stored there (null: removed). */
 export type CommittedWrite = Written;
@@ -60,7 +60,7 @@ export class DatabaseApi {
             }),
           set: (path, value) => {
             const write = prepareSet(path, value);
-            if (isRefusal(write)) throw new Error(`${path}: ${write.message}`);
+            if (write instanceof Refusal) throw new Error(`${path}: ${write.message}`);
             const refusal = applyWrite(ns, batch, BACKEND, write);
             if (refusal) throw new Error(`${path}: ${refusal.message}`);
           },

@@ -16,7 +16,7 @@ import { FrameJoiner, requestNumberIn, splitMessage } from './frames.ts';
 import type { Subscriber } from './listens.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
-import { applyWrite, isRefusal, prepareMerge, prepareSet, readPath, type Refusal, type Status } from './writes.ts';
+import { applyWrite, prepareMerge, prepareSet, readPath, Refusal, type Status } from './writes.ts';
 
 type Body = { [key: string]: unknown };
 
@@ -27,7 +27,7 @@ function isBody(value: unknown): value is Body {
 const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 
 /** The answer to a credential that is refused. */
-const INVALID_TOKEN = { status: 'invalid_token', message: 'Invalid claim' } as const;
+const INVALID_TOKEN = new Refusal('invalid_token', 'Invalid claim');
 
 /** What the admin SDK presents when it talks to a local database. */
 const OWNER_CREDENTIAL = 'owner';
@@ -159,7 +159,7 @@ export class Connection implements Subscriber {
       case 'too_big': {
         const r = requestNumberIn(result.head);
         if (r === null) this.sendError('message too big');
-        else this.queueReply(r, { status: 'too_big', message: 'message too big' });
+        else this.queueReply(r, new Refusal('too_big', 'message too big'));
         return;
       }
       case 'message':
@@ -192,11 +192,11 @@ export class Connection implements Subscriber {
     const action = inner.a;
     const body = inner.b === undefined ? {} : inner.b;
     if (typeof action !== 'string') {
-      this.queueReply(r, { status: 'invalid_request', message: 'malformed request: "a" must be an action name' });
+      this.queueReply(r, new Refusal('invalid_request', 'malformed request: "a" must be an action name'));
       return;
     }
     if (!isBody(body)) {
-      this.queueReply(r, { status: 'invalid_request', message: 'malformed request: "b" must be an object' });
+      this.queueReply(r, new Refusal('invalid_request', 'malformed request: "b" must be an object'));
       return;
     }
     this.ns.enqueue((batch) => {
@@ -205,9 +205,9 @@ export class Connection implements Subscriber {
         outcome = this.handle(batch, action, body);
       } catch (err) {
         this.log(`database ${this.ns.name}: request ${action} failed: ${(err as Error).message}`);
-        outcome = { status: 'invalid_request', message: 'request failed' };
+        outcome = new Refusal('invalid_request', 'request failed');
       }
-      if (isRefusal(outcome)) this.reply(batch, r, outcome.status, outcome.message);
+      if (outcome instanceof Refusal) this.reply(batch, r, outcome.status, outcome.message);
       else this.reply(batch, r, 'ok', outcome === undefined ? '' : outcome);
     });
   }
@@ -233,23 +233,23 @@ export class Connection implements Subscriber {
         return this.get(body);
       case 'p': {
         const write = prepareSet(body.p, body.d, body.h);
-        if (isRefusal(write)) return write;
+        if (write instanceof Refusal) return write;
         return applyWrite(this.ns, batch, this.auth, write) ?? '';
       }
       case 'm': {
         const write = prepareMerge(body.p, body.d);
-        if (isRefusal(write)) return write;
+        if (write instanceof Refusal) return write;
         return applyWrite(this.ns, batch, this.auth, write) ?? '';
       }
       case 'o':
       case 'om': {
         const write = action === 'o' ? prepareSet(body.p, body.d) : prepareMerge(body.p, body.d);
-        if (isRefusal(write)) return write;
+        if (write instanceof Refusal) return write;
         return this.onDisconnect.add(this.auth, write, this.ns) ?? '';
       }
       case 'oc': {
         const path = readPath(body.p, true);
-        if (isRefusal(path)) return path;
+        if (path instanceof Refusal) return path;
         this.onDisconnect.cancel(path);
         return '';
       }
@@ -265,7 +265,7 @@ export class Connection implements Subscriber {
         // App attestation is not used: these are acknowledged and change nothing.
         return '';
       default:
-        return { status: 'invalid_request', message: `unknown action "${action.slice(0, 40)}"` };
+        return new Refusal('invalid_request', `unknown action "${action.slice(0, 40)}"`);
     }
   }
 
@@ -304,10 +304,10 @@ export class Connection implements Subscriber {
   private readQuery(body: Body): QuerySpec | null | Refusal {
     if (body.t === undefined || body.t === null) return null;
     if (typeof body.t !== 'number' || !Number.isSafeInteger(body.t)) {
-      return { status: 'invalid_request', message: 'tag (t) must be an integer' };
+      return new Refusal('invalid_request', 'tag (t) must be an integer');
     }
     const querySpec = parseWireQuery(body.q);
-    if (typeof querySpec === 'string') return { status: 'invalid_request', message: `invalid query: ${querySpec}` };
+    if (typeof querySpec === 'string') return new Refusal('invalid_request', `invalid query: ${querySpec}`);
     return querySpec;
   }
 
@@ -317,13 +317,13 @@ export class Connection implements Subscriber {
 
   private listen(batch: Batch, body: Body): Refusal | Json {
     const path = readPath(body.p, false);
-    if (isRefusal(path)) return path;
+    if (path instanceof Refusal) return path;
     const querySpec = this.readQuery(body);
-    if (isRefusal(querySpec)) return querySpec;
+    if (querySpec instanceof Refusal) return querySpec;
     if (body.h !== undefined && typeof body.h !== 'string') {
-      return { status: 'invalid_request', message: 'hash (h) must be a string' };
+      return new Refusal('invalid_request', 'hash (h) must be a string');
     }
-    if (!isReadAllowed(this.auth, path, this.ns.store)) return { status: 'permission_denied', message: 'Permission denied' };
+    if (!isReadAllowed(this.auth, path, this.ns.store)) return new Refusal('permission_denied', 'Permission denied');
     this.listening.set(this.listenKey(path, querySpec), path);
     this.ns.listens.listen(batch, this, path, querySpec, querySpec ? (body.t as number) : null, (body.h as string | undefined) ?? '');
     return {};
@@ -331,9 +331,9 @@ export class Connection implements Subscriber {
 
   private unlisten(body: Body): Refusal | undefined {
     const path = readPath(body.p, false);
-    if (isRefusal(path)) return path;
+    if (path instanceof Refusal) return path;
     const querySpec = this.readQuery(body);
-    if (isRefusal(querySpec)) return querySpec;
+    if (querySpec instanceof Refusal) return querySpec;
     const key = this.listenKey(path, querySpec);
     if (!this.listening.has(key)) return undefined;
     this.listening.delete(key);
@@ -343,10 +343,10 @@ export class Connection implements Subscriber {
 
   private get(body: Body): Refusal | Json {
     const path = readPath(body.p, false);
-    if (isRefusal(path)) return path;
+    if (path instanceof Refusal) return path;
     const querySpec = parseWireQuery(body.q);
-    if (typeof querySpec === 'string') return { status: 'invalid_request', message: `invalid query: ${querySpec}` };
-    if (!isReadAllowed(this.auth, path, this.ns.store)) return { status: 'permission_denied', message: 'Permission denied' };
+    if (typeof querySpec === 'string') return new Refusal('invalid_request', `invalid query: ${querySpec}`);
+    if (!isReadAllowed(this.auth, path, this.ns.store)) return new Refusal('permission_denied', 'Permission denied');
     if (loadsAllData(querySpec)) return this.ns.store.read(path);
     return this.ns.listens.readWindow(path, querySpec);
   }

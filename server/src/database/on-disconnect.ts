@@ -9,7 +9,7 @@ import { isWriteAllowed, type AuthState } from './access.ts';
 import { normalize } from './tree/node.ts';
 import { resolveServerValues, ServerValueError } from './tree/server-values.ts';
 import type { Namespace } from './namespace.ts';
-import { applyWrite, existingFor, type PreparedWrite, type Refusal } from './writes.ts';
+import { applyWrite, existingFor, type PreparedWrite, Refusal } from './writes.ts';
 
 export class OnDisconnectQueue {
   private writes: PreparedWrite[] = [];
@@ -31,10 +31,10 @@ export class OnDisconnectQueue {
         return { path, value: normalize(resolveServerValues(value, now, (rel) => existingFor(ns.store, [...path, ...rel]))) };
       });
     } catch (err) {
-      if (err instanceof ServerValueError) return { status: 'invalid_data', message: err.message };
+      if (err instanceof ServerValueError) return new Refusal('invalid_data', err.message);
       throw err;
     }
-    if (!isWriteAllowed(auth, writes, ns.store, now)) return { status: 'permission_denied', message: 'Permission denied' };
+    if (!isWriteAllowed(auth, writes, ns.store, now)) return new Refusal('permission_denied', 'Permission denied');
     this.writes.push(write);
     return null;
   }

@@ -14,7 +14,7 @@ import type { Batch, Namespace } from './namespace.ts';
 import { validateNamespaceName, type Namespaces } from './namespaces.ts';
 import { nextPushId } from './push-id.ts';
 import { streamExport } from './export.ts';
-import { applyWrite, isRefusal, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, type Refusal } from './writes.ts';
+import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
 const OTHER_PREFIXES = ['/v0/', '/names/', '/push/'];
@@ -88,7 +88,7 @@ function restPath(pathname: string, write: boolean): Path {
     throw new HttpError(400, 'invalid URL encoding in path');
   }
   const path = readPath(decoded, write);
-  if (isRefusal(path)) throw new HttpError(refusalCode(path), path.message);
+  if (path instanceof Refusal) throw new HttpError(refusalCode(path), path.message);
   return path;
 }
 
@@ -162,7 +162,7 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
         const where = pathToString(target);
         const write =
           method === 'PATCH' ? prepareMerge(where, body) : prepareSet(where, body, undefined, limit);
-        if (isRefusal(write)) return write;
+        if (write instanceof Refusal) return write;
         // The operator holds the admin token: access rules for clients do not apply.
         const refusal = applyWrite(ns, batch, BACKEND, write);
         if (refusal) return refusal;
@@ -170,7 +170,7 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
         if (method === 'PATCH' || target.length === 0) return null;
         return ns.store.read(target);
       });
-      if (isRefusal(answer)) throw new HttpError(refusalCode(answer), answer.message);
+      if (answer instanceof Refusal) throw new HttpError(refusalCode(answer), answer.message);
       if (method === 'POST') sendJson(res, 200, { name: pushKey }, pretty);
       else if (method === 'PATCH' || path.length === 0) sendJson(res, 200, body, pretty);
       else sendJson(res, 200, method === 'DELETE' ? null : (answer as Json), pretty);

@@ -19,9 +19,16 @@ export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 /** Statuses of replies, as the SDK reads them (any other text is an error for it too). */
 export type Status = 'ok' | 'permission_denied' | 'datastale' | 'too_big' | 'invalid_data' | 'invalid_request' | 'invalid_token';
 
-export interface Refusal {
-  status: Exclude<Status, 'ok'>;
-  message: string;
+/**
+ * A request the database turns down, with the status and message its reply carries. It is a
+ * class of its own, told apart by `instanceof`: stored values are plain JSON, so no value a
+ * client writes or reads (a profile's `{status, message}` for one) can be taken for a refusal.
+ */
+export class Refusal {
+  constructor(
+    readonly status: Exclude<Status, 'ok'>,
+    readonly message: string,
+  ) {}
 }
 
 /** A checked write, ready to apply: one or more locations below `path`. */
@@ -34,30 +41,26 @@ export interface PreparedWrite {
   hash?: string;
 }
 
-export function isRefusal(value: unknown): value is Refusal {
-  return typeof value === 'object' && value !== null && 'status' in value && 'message' in value;
-}
-
 /** Reads and checks a path a client sent. */
 export function readPath(raw: unknown, write: boolean): Path | Refusal {
-  if (typeof raw !== 'string') return { status: 'invalid_request', message: 'path (p) must be a string' };
+  if (typeof raw !== 'string') return new Refusal('invalid_request', 'path (p) must be a string');
   const path = parsePath(raw);
-  if (write && path[0] === '.info') return { status: 'permission_denied', message: 'writes under /.info are not allowed' };
+  if (write && path[0] === '.info') return new Refusal('permission_denied', 'writes under /.info are not allowed');
   const error = validatePath(path, { write });
-  if (error) return { status: 'invalid_data', message: error };
+  if (error) return new Refusal('invalid_data', error);
   return path;
 }
 
 function readValue(raw: unknown, path: Path, maxBytes = MAX_WRITE_BYTES): Json | Refusal {
   const isPriority = path[path.length - 1] === '.priority';
   const error = validateValue(raw as Json, path);
-  if (error) return { status: 'invalid_data', message: error };
+  if (error) return new Refusal('invalid_data', error);
   const value = normalize(raw);
   if (isPriority && value !== null && typeof value !== 'string' && typeof value !== 'number') {
-    return { status: 'invalid_data', message: 'a priority must be a string, a number or null' };
+    return new Refusal('invalid_data', 'a priority must be a string, a number or null');
   }
   if (byteSize(value) > maxBytes) {
-    return { status: 'too_big', message: `write larger than ${maxBytes} bytes` };
+    return new Refusal('too_big', `write larger than ${maxBytes} bytes`);
   }
   return value;
 }
@@ -70,11 +73,11 @@ export function prepareSet(
   maxBytes = MAX_WRITE_BYTES,
 ): PreparedWrite | Refusal {
   const path = readPath(rawPath, true);
-  if (isRefusal(path)) return path;
+  if (path instanceof Refusal) return path;
   const value = readValue(rawValue, path, maxBytes);
-  if (isRefusal(value)) return value;
+  if (value instanceof Refusal) return value;
   if (rawHash !== undefined && typeof rawHash !== 'string') {
-    return { status: 'invalid_request', message: 'hash (h) must be a string' };
+    return new Refusal('invalid_request', 'hash (h) must be a string');
   }
   return { kind: 'set', path, entries: [{ relative: [], value }], hash: rawHash };
 }
@@ -82,23 +85,23 @@ export function prepareSet(
 /** Checks a multi-location update (`m`): an object of relative paths to values. */
 export function prepareMerge(rawPath: unknown, rawChildren: unknown): PreparedWrite | Refusal {
   const path = readPath(rawPath, true);
-  if (isRefusal(path)) return path;
+  if (path instanceof Refusal) return path;
   if (typeof rawChildren !== 'object' || rawChildren === null || Array.isArray(rawChildren)) {
-    return { status: 'invalid_request', message: 'an update (d) must be an object of paths to values' };
+    return new Refusal('invalid_request', 'an update (d) must be an object of paths to values');
   }
   const entries: PreparedWrite['entries'] = [];
   let total = 0;
   for (const [key, raw] of Object.entries(rawChildren as Record<string, unknown>)) {
     const relative = parsePath(key);
     const full = [...path, ...relative];
-    if (relative.length === 0) return { status: 'invalid_data', message: 'an update path must not be empty' };
-    if (full[0] === '.info') return { status: 'permission_denied', message: 'writes under /.info are not allowed' };
+    if (relative.length === 0) return new Refusal('invalid_data', 'an update path must not be empty');
+    if (full[0] === '.info') return new Refusal('permission_denied', 'writes under /.info are not allowed');
     const pathError = validatePath(full, { write: true });
-    if (pathError) return { status: 'invalid_data', message: pathError };
+    if (pathError) return new Refusal('invalid_data', pathError);
     const value = readValue(raw, full);
-    if (isRefusal(value)) return value;
+    if (value instanceof Refusal) return value;
     total += byteSize(value);
-    if (total > MAX_WRITE_BYTES) return { status: 'too_big', message: `update larger than ${MAX_WRITE_BYTES} bytes` };
+    if (total > MAX_WRITE_BYTES) return new Refusal('too_big', `update larger than ${MAX_WRITE_BYTES} bytes`);
     entries.push({ relative, value });
   }
   return { kind: 'merge', path, entries };
@@ -129,7 +132,7 @@ export function applyWrite(ns: Namespace, batch: Batch, auth: AuthState, write: 
   const { store } = ns;
   const located = write.entries.map(({ relative, value }) => ({ path: [...write.path, ...relative], relative, value }));
   if (write.hash !== undefined && nodeHash(store.read(write.path)) !== write.hash) {
-    return { status: 'datastale', message: 'Transaction hash does not match' };
+    return new Refusal('datastale', 'Transaction hash does not match');
   }
   let resolved: Array<{ path: Path; relative: Path; value: Json }>;
   try {
@@ -138,11 +141,11 @@ export function applyWrite(ns: Namespace, batch: Batch, auth: AuthState, write: 
       value: normalize(resolveServerValues(entry.value, batch.now, (rel) => existingFor(store, [...entry.path, ...rel]))),
     }));
   } catch (err) {
-    if (err instanceof ServerValueError) return { status: 'invalid_data', message: err.message };
+    if (err instanceof ServerValueError) return new Refusal('invalid_data', err.message);
     throw err;
   }
   if (!isWriteAllowed(auth, resolved, store, batch.now)) {
-    return { status: 'permission_denied', message: 'Permission denied' };
+    return new Refusal('permission_denied', 'Permission denied');
   }
   store.atomically(() => {
     for (const entry of resolved) storeAt(store, entry.path, entry.value);

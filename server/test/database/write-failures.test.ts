@@ -11,7 +11,7 @@ import { BACKEND } from '../../src/database/access.ts';
 import { DatabaseApi } from '../../src/database/api.ts';
 import type { Namespace } from '../../src/database/namespace.ts';
 import { Namespaces } from '../../src/database/namespaces.ts';
-import { applyWrite, isRefusal, prepareMerge, prepareSet, type PreparedWrite, type Refusal } from '../../src/database/writes.ts';
+import { applyWrite, prepareMerge, prepareSet, Refusal, type PreparedWrite } from '../../src/database/writes.ts';
 import { silentLog } from '../../src/log.ts';
 
 let dir: string;
@@ -37,7 +37,7 @@ function stopGrowth(ns: Namespace): () => void {
 
 /** Runs one client write in its own batch: 'ok' once committed, else 'failed'. */
 function runWrite(ns: Namespace, write: PreparedWrite | Refusal): Promise<'ok' | 'failed'> {
-  if (isRefusal(write)) throw new Error(write.message);
+  if (write instanceof Refusal) throw new Error(write.message);
   return new Promise((resolve) =>
     ns.enqueue((batch) => {
       try {
