@@ -85,17 +85,27 @@ export function openingPostView(heading: GroupHeading, createdAt: unknown, curre
   };
 }
 
-/** A group message's box: unlike the home room, the initials come from the author's id. */
-export function groupMessageView(message: ChatMessage, currentUserId: string): MessageView {
+/** A message's box with the initials made by `initialsFrom` from the message. */
+function messageView(message: ChatMessage, currentUserId: string, initialsFrom: string | undefined): MessageView {
   return {
     own: message.userId === currentUserId,
     image: message.image,
-    initials: getInitials(message.userId),
+    initials: getInitials(initialsFrom),
     author: message.name || displayName(message.userId),
     content: message.content,
     media: message.media,
     createdAt: message.createdAt,
   };
+}
+
+/** A home message's box: the initials come from the author's name. */
+export function homeMessageView(message: ChatMessage, currentUserId: string): MessageView {
+  return messageView(message, currentUserId, message.name);
+}
+
+/** A group message's box: unlike the home room, the initials come from the author's id. */
+export function groupMessageView(message: ChatMessage, currentUserId: string): MessageView {
+  return messageView(message, currentUserId, message.userId);
 }
 
 /** The message a group room sends for typed `text`: author fields from the user, no `timestamp`. */

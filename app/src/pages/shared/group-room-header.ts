@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { people, shareSocial } from 'ionicons/icons';
 import type { GroupHeading } from './group-heading';
+import type { GroupRoom } from './group-room';
 
 /**
  * The toolbar of a group room, inside the screen's `ion-header`: the back arrow, the
@@ -24,12 +25,8 @@ import type { GroupHeading } from './group-heading';
 })
 export class GroupRoomHeader {
   readonly heading = input.required<GroupHeading>();
-  readonly shareUrl = input<string | undefined>(undefined);
-  readonly onlineCount = input<number | undefined>(undefined);
-  readonly memberCount = input<number | undefined>(undefined);
+  readonly room = input.required<GroupRoom>();
   readonly titleTap = output<void>();
-  readonly share = output<void>();
-  readonly members = output<void>();
 
   constructor() {
     addIcons({ people, shareSocial });

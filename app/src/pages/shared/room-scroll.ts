@@ -10,21 +10,28 @@ const AT_END = 4;
 /**
  * A room's scrolling: the jumps to the bottom and the scroll-to-bottom button, which
  * shows once the user has scrolled far from the newest messages. `delayMs` is how long
- * after a scroll event the button follows it.
+ * after a scroll event the button follows it. The scrolling area is the room's message
+ * list, which attaches its content once it is on screen; until then the jumps do nothing.
  */
 export class RoomScroll {
   readonly showButton = signal(false);
+  private content?: IonContent;
   private pending?: ReturnType<typeof setTimeout>;
   private firstListShown = false;
   private watchingResize = false;
 
-  constructor(
-    private readonly content: () => IonContent,
-    private readonly delayMs: number,
-  ) {}
+  constructor(private readonly delayMs: number) {}
+
+  /** The content that scrolls the messages; the message list hands in its own. */
+  attach(content: IonContent): void {
+    if (this.content === content) return;
+    this.content = content;
+    this.watchingResize = false;
+  }
 
   async onScroll(event: ScrollCustomEvent): Promise<void> {
-    const area = await this.content().getScrollElement();
+    if (!this.content) return;
+    const area = await this.content.getScrollElement();
     const farFromBottom = area.scrollHeight - event.detail.scrollTop >= NEAR_BOTTOM;
     if (this.delayMs === 0) {
       this.showButton.set(farFromBottom);
@@ -40,7 +47,8 @@ export class RoomScroll {
    * jumps to the end once.
    */
   rendered(messageCount: number): void {
-    if (!this.watchingResize) this.keepEndInViewOnResize();
+    if (!this.content) return;
+    if (!this.watchingResize) this.keepEndInViewOnResize(this.content);
     if (this.firstListShown || messageCount === 0) return;
     this.firstListShown = true;
     this.toBottomAtOnce();
@@ -50,9 +58,9 @@ export class RoomScroll {
    * When the message area gets shorter (the on-screen keyboard opens, the composer grows)
    * while the newest message is in view, it stays in view instead of sliding under them.
    */
-  private keepEndInViewOnResize(): void {
+  private keepEndInViewOnResize(content: IonContent): void {
     this.watchingResize = true;
-    this.content()
+    content
       .getScrollElement()
       .then((area) => {
         let height = area.clientHeight;
@@ -67,13 +75,13 @@ export class RoomScroll {
   }
 
   toBottomAtOnce(): void {
-    this.content().scrollToBottom(0).catch(() => undefined);
+    this.content?.scrollToBottom(0).catch(() => undefined);
   }
 
   /** Hides the button and scrolls to the bottom over 300 ms. */
   toBottomSlowly(): void {
     clearTimeout(this.pending);
     this.showButton.set(false);
-    this.content().scrollToBottom(SLOW_SCROLL_MS).catch(() => undefined);
+    this.content?.scrollToBottom(SLOW_SCROLL_MS).catch(() => undefined);
   }
 }

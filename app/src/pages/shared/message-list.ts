@@ -1,0 +1,58 @@
+import { ChangeDetectionStrategy, Component, afterEveryRender, input, output, viewChild } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
+import { RoomGesture } from '../../directives/room-gesture.directive';
+import type { ChatMessage } from '../../model/records';
+import { MessageBox, type MessageView, type VideoMode } from './message-box';
+import type { Room } from './room';
+import { UploadIndicator } from './upload-indicator';
+
+/** A gesture on one message of the list, with the gesture's event. */
+export interface MessageGesture {
+  event: Event;
+  message: ChatMessage;
+}
+
+/**
+ * The scrolling part of a room: its content area with the background, the opening post
+ * when the room has one, a box per message, the scroll-to-bottom button and the uploads
+ * under way. What shows while there are no messages is the screen's own (its projected
+ * content), and so are other fixed items (`slot="fixed"`).
+ */
+@Component({
+  selector: 'parvel-message-list',
+  templateUrl: './message-list.html',
+  styleUrl: './message-list.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonFab, IonFabButton, IonIcon, MessageBox, RoomGesture, UploadIndicator],
+})
+export class MessageList {
+  readonly room = input.required<Room>();
+  /** The group's opening post above the messages, in group rooms. */
+  readonly openingPost = input<MessageView | undefined>(undefined);
+  readonly videoMode = input<VideoMode>('inline');
+  /** Whether tapping a picture opens it full screen. */
+  readonly picturesOpen = input(false);
+  /** Whose uploads show: a group id, "" for the home room, nothing while the room is not known yet. */
+  readonly uploadsOf = input<string | undefined>(undefined);
+  readonly messageTap = output<MessageGesture>();
+  readonly messageSwipe = output<MessageGesture>();
+  readonly pictureTap = output<string>();
+  readonly videoTap = output<string>();
+
+  private readonly content = viewChild.required(IonContent);
+
+  constructor() {
+    addIcons({ arrowDown });
+    // After every refresh of the view, the room decides whether to jump to the bottom.
+    afterEveryRender(() => {
+      const room = this.room();
+      room.scroll.attach(this.content());
+      room.rendered();
+    });
+  }
+}
