@@ -99,9 +99,10 @@ describe('signing a connection in', () => {
     expect(await readsAsSignedIn(client)).toBe(false);
   });
 
-  it('never grants the admin credential (gauth)', async () => {
+  it('never grants the admin credential (gauth) unless the local admin is trusted', async () => {
     const client = await connect();
-    expect((await client.request('gauth', { cred: 'owner' })).s).toBe('invalid_token');
+    // Accepted so that the admin SDK stays connected, but as a caller not signed in.
+    expect((await client.request('gauth', { cred: 'owner' })).s).toBe('ok');
     expect(await readsAsSignedIn(client)).toBe(false);
     expect((await client.request('p', { p: '/admins/anyone', d: true })).s).toBe('permission_denied');
   });
