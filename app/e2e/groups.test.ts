@@ -184,7 +184,7 @@ describe('groups grown from messages, the group room and the group list', () => 
     const after = (await entries())!;
     expect(Object.keys(after).length).toBe(before + 2);
     const hikes = Object.values(after).find((entry) => entry.grouptext === 'Weekend hikes')!;
-    expect(hikes).toEqual({ groupid: hikes.groupid, grouptext: 'Weekend hikes', groupusername: friend.user.id });
+    expect(hikes).toEqual({ groupid: hikes.groupid, grouptext: 'Weekend hikes', groupusername: friend.user.id, unreads: 0 });
     // Nothing is written under /groups for a named group, and the screen stays on the list.
     expect(await operator.get(`groups/${hikes.groupid as string}`)).toBeNull();
     expect(await top(friend, 'page-list').count()).toBe(1);

@@ -24,6 +24,21 @@ function isEntryShaped(group: Group): group is EntryShapedGroup {
   return group.groupid !== undefined && group.groupid !== null;
 }
 
+/** A user's list entry for the group: an entry-shaped group as it is, a message-shaped one as eight fields. */
+function entryOf(group: Group): UserGroupEntry {
+  if (isEntryShaped(group)) return group as UserGroupEntry;
+  return {
+    groupuserimage: group.image ?? null,
+    groupusernamename: group.name ?? null,
+    groupid: group.id,
+    grouptext: group.content,
+    groupusername: group.userId,
+    groupmediatype: group.media?.type ?? null,
+    groupmediasrc: group.media?.src ?? null,
+    groupmediathumbnail: group.media?.thumbnail ?? null,
+  };
+}
+
 /** Groups: their details, users' lists, membership and messages. */
 export class GroupService {
   constructor(private readonly db: Database) {}
@@ -59,6 +74,7 @@ export class GroupService {
           groupusername: group.userId,
           groupmediatype: group.media?.type ?? null,
           groupmediasrc: group.media?.src ?? null,
+          unreads: 0,
         }),
       ),
       quietly(() => set(ref(this.db, groupUser(groupId, ownerId)), true)),
@@ -73,19 +89,7 @@ export class GroupService {
   pushGroupToUser(userId: string, group: Group): Promise<void> {
     const groupId = groupIdOf(group);
     if (!isValidKey(userId) || !isValidKey(groupId)) return Promise.resolve();
-    const entry: UserGroupEntry = isEntryShaped(group)
-      ? (group as UserGroupEntry)
-      : {
-          groupuserimage: group.image ?? null,
-          groupusernamename: group.name ?? null,
-          groupid: group.id,
-          grouptext: group.content,
-          groupusername: group.userId,
-          groupmediatype: group.media?.type ?? null,
-          groupmediasrc: group.media?.src ?? null,
-          groupmediathumbnail: group.media?.thumbnail ?? null,
-        };
-    return quietly(() => set(ref(this.db, userGroup(userId, groupId)), entry));
+    return quietly(() => set(ref(this.db, userGroup(userId, groupId)), entryOf(group)));
   }
 
   /**
@@ -98,8 +102,10 @@ export class GroupService {
     return get(ref(this.db, nameToId(uniqueId))).then(async (snapshot) => {
       const userId: unknown = snapshot.val();
       if (!isValidKey(userId)) return;
+      // A new member has read nothing yet; the rules take no other count from someone else.
+      const entry: UserGroupEntry = { ...entryOf(group), unreads: 0 };
       await Promise.all([
-        this.pushGroupToUser(userId, group),
+        quietly(() => set(ref(this.db, userGroup(userId, groupId)), entry)),
         quietly(() => set(ref(this.db, groupUser(groupId, userId)), true)),
       ]);
     }, logFailure);

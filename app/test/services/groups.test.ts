@@ -67,6 +67,7 @@ describe('createGroup', () => {
         groupusername: OWNER,
         groupmediatype: 'video',
         groupmediasrc: 'http://files/v',
+        unreads: 0,
       });
       expect(await read(watcher.database, `groupusers/${group.id}`)).toEqual({ [OWNER]: true });
     }));
@@ -86,11 +87,12 @@ describe('createGroup', () => {
       const after = (await read(first.database, `groupdetails/${group.id}`)) as GroupDetails;
       expect(after).toEqual({ ...before, createdAt: expect.any(Number), shareUrl: 'http://share/?' + group.id });
       expect(after.createdAt).toBeGreaterThanOrEqual(before.createdAt!);
-      // Without media, the null media fields are dropped: three fields.
+      // Without media, the null media fields are dropped: three fields and a count of nothing read.
       expect(await read(first.database, `${OWNER}/groups/${group.id}`)).toEqual({
         groupid: group.id,
         grouptext: 'look at this',
         groupusername: OWNER,
+        unreads: 0,
       });
       expect(await read(first.database, `groupusers/${group.id}/${OWNER}`)).toBe(true);
     }));
@@ -135,12 +137,12 @@ describe('pushGroupToUser', () => {
 });
 
 describe('addUserToGroup', () => {
-  it('finds the typed unique id in the registry and adds the adder’s entry as held, unreads included', () =>
+  it('finds the typed unique id in the registry and adds the adder’s entry as held, with nothing read yet', () =>
     withPhones(backend, 'groups', async (adder, added) => {
       await set(ref(adder.database, 'nametoid/Quick Fox'), OTHER);
       const entry: UserGroupEntry = { groupid: '-Nshared', grouptext: 'ours', groupusername: OWNER, unreads: 2 };
       await adder.groups.addUserToGroup('Quick Fox', entry);
-      expect(await valueWhen(added.database, `${OTHER}/groups/-Nshared`, (v) => v !== null)).toEqual(entry);
+      expect(await valueWhen(added.database, `${OTHER}/groups/-Nshared`, (v) => v !== null)).toEqual({ ...entry, unreads: 0 });
       expect(await read(added.database, `groupusers/-Nshared/${OTHER}`)).toBe(true);
     }));
 

@@ -94,6 +94,11 @@ describe('forbidden to a signed-in non-administrator', () => {
     ['writing an unread count', () => alice, (c) => set(ref(c.db, `${alice.userId}/groups/ng/unreads`), 9), () => `${alice.userId}/groups`],
     ['removing someone else\'s membership', () => bob, (c) => remove(ref(c.db, `groupusers/ng/${alice.userId}`)), () => 'groupusers/ng'],
     ['adding someone to a group one is not in', () => bob, (c) => set(ref(c.db, `groupusers/ng/${carol.userId}`), true), () => 'groupusers/ng'],
+    ['a home message at a named group\'s key, to take it over', () => bob, (c) => set(ref(c.db, 'home/ng'), { ...text(bob.userId), id: 'ng' }), () => 'home/ng'],
+    ['stripping a group\'s owner and title', () => bob, (c) => update(ref(c.db, 'groupdetails/ng'), { groupusername: null, grouptext: null }), () => 'groupdetails/ng'],
+    ['adding a made-up member', () => alice, (c) => set(ref(c.db, 'groupusers/ng/00000000-0000-0000-0000-000000000000_no_one'), true), () => 'groupusers/ng'],
+    ['joining a named group without its link', () => bob, (c) => set(ref(c.db, `groupusers/ng/${bob.userId}`), true), () => 'groupusers/ng'],
+    ['rewriting a member\'s list entry', () => bob, (c) => set(ref(c.db, `${alice.userId}/groups/ng`), { groupid: 'ng', grouptext: 'you have been hacked', unreads: 999 }), () => `${alice.userId}/groups`],
     ['claiming someone else\'s user id', () => carol, (c) => update(ref(c.db), { [`idtouid/${bob.userId}`]: c.uid, [`uidtoid/${c.uid}`]: bob.userId }), () => 'idtouid'],
     ['a multi-location update with one forbidden path', () => alice, (c) => update(ref(c.db), { [`presence/${alice.userId}`]: true, [`admins/${alice.userId}`]: true }), () => 'presence'],
     ['queueing an onDisconnect on someone else\'s presence', () => alice, (c) => onDisconnect(ref(c.db, `presence/${bob.userId}`)).set(true), () => 'presence'],
@@ -147,14 +152,14 @@ describe('what the app does stays allowed', () => {
   it('opens someone\'s home message as a group and adds another user to it', async () => {
     const details = { groupid: 'hb', grouptext: 'hello', groupusername: bob.userId, groupusernamename: 'Someone', groupuserimage: '', createdAt: serverTimestamp() };
     for (const [child, value] of Object.entries(details)) await set(ref(alice.db, `groupdetails/hb/${child}`), value);
-    await set(ref(alice.db, `${bob.userId}/groups/hb`), { groupid: 'hb', grouptext: 'hello', groupusername: bob.userId });
+    await set(ref(alice.db, `${bob.userId}/groups/hb`), { groupid: 'hb', grouptext: 'hello', groupusername: bob.userId, unreads: 0 });
     await set(ref(alice.db, `groupusers/hb/${bob.userId}`), true);
     await set(ref(alice.db, `${alice.userId}/groups/hb`), { groupid: 'hb', grouptext: 'hello', groupusername: bob.userId, groupusernamename: 'Someone', groupuserimage: '' });
     await set(ref(alice.db, `groupusers/hb/${alice.userId}`), true);
     await set(ref(alice.db, `nametoid/Grey Heron`), carol.userId).catch(() => undefined); // only carol may register her name
     await set(ref(carol.db, 'nametoid/Grey Heron'), carol.userId);
     const found = (await get(ref(alice.db, 'nametoid/Grey Heron'))).val() as string;
-    await set(ref(alice.db, `${found}/groups/hb`), { groupid: 'hb', grouptext: 'hello', groupusername: bob.userId });
+    await set(ref(alice.db, `${found}/groups/hb`), { groupid: 'hb', grouptext: 'hello', groupusername: bob.userId, unreads: 0 });
     await set(ref(alice.db, `groupusers/hb/${found}`), true);
     expect(Object.keys((await get(ref(alice.db, 'groupusers/hb'))).val() as object).sort()).toEqual([alice.userId, bob.userId, carol.userId].sort());
     const mine = (await get(ref(carol.db, `${carol.userId}/groups`))).val() as Record<string, unknown>;

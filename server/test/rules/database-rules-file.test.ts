@@ -16,7 +16,9 @@ const A = '11111111-1111-1111-1111-111111111111_brave_tiger'; // alice, member o
 const B = '22222222-2222-2222-2222-222222222222_calm_otter'; // bob, author of the home message "hb"
 const C = '33333333-3333-3333-3333-333333333333_grey_heron'; // carol, at five violations
 const Z = '44444444-4444-4444-4444-444444444444_wise_owl'; // an administrator
-const callers = { alice: 'ua', bob: 'ub', carol: 'uc', admin: 'uz', newcomer: 'un' } as const;
+const D = '66666666-6666-6666-6666-666666666666_bold_crane'; // dave, another member of "ng"
+const MADE_UP = '77777777-7777-7777-7777-777777777777_no_one'; // nobody claimed this id
+const callers = { alice: 'ua', bob: 'ub', carol: 'uc', admin: 'uz', dave: 'ud', newcomer: 'un' } as const;
 type Who = keyof typeof callers | 'nobody';
 const authOf = (who: Who): RulesAuth => (who === 'nobody' ? null : { uid: callers[who], provider: 'anonymous', token: { sub: callers[who] } });
 
@@ -31,26 +33,32 @@ const message = (userId: string, extra: Record<string, Json> = {}) => ({
 });
 
 const TREE: Json = {
-  idtouid: { [A]: 'ua', [B]: 'ub', [C]: 'uc', [Z]: 'uz' },
-  uidtoid: { ua: A, ub: B, uc: C, uz: Z },
+  idtouid: { [A]: 'ua', [B]: 'ub', [C]: 'uc', [Z]: 'uz', [D]: 'ud' },
+  uidtoid: { ua: A, ub: B, uc: C, uz: Z, ud: D },
   admins: { [Z]: true },
   blockedusers: { [C]: 5, [B]: 2 },
   home: {
     ha: message(A, { id: 'ha' }),
     hb: message(B, { id: 'hb', name: 'Calm Otter', media: { type: 'image', src: 'http://files/b.jpg' } }),
     hn: message(A), // between the two writes of the keyed append: no id yet
+    hd: message(B, { id: 'hd' }), // grown into a group, its author has no entry yet
+    hx: message(B, { id: 'hx' }), // a message made at the key of alice's group "hx" before the rules stopped it
   },
   groups: { ng: { ma: message(A, { id: 'ma' }) }, hb: { mb: message(B, { id: 'mb' }) } },
   groupdetails: {
     hb: { groupid: 'hb', grouptext: 'hello', groupusername: B, groupusernamename: 'Calm Otter', groupuserimage: '', createdAt: 1, shareUrl: 'http://share/?hb' },
     ng: { groupid: 'ng', grouptext: 'Named', groupusername: A, groupusernamename: 'Brave Tiger', groupuserimage: '', createdAt: 1 },
     fresh: { groupid: 'fresh' },
+    hd: { groupid: 'hd', grouptext: 'hello', groupusername: B, groupusernamename: 'Someone', groupuserimage: '', createdAt: 1 },
+    hx: { groupid: 'hx', grouptext: 'Mine', groupusername: A, groupusernamename: 'Brave Tiger', groupuserimage: '', createdAt: 1 },
+    sg: { groupid: 'sg', grouptext: 'Shared', groupusername: A, groupusernamename: 'Brave Tiger', groupuserimage: '', createdAt: 1, shareUrl: 'http://share/?sg' },
   },
-  groupusers: { ng: { [A]: true }, hb: { [B]: true } },
+  groupusers: { ng: { [A]: true, [D]: true }, hb: { [B]: true }, hd: { [A]: true }, sg: { [A]: true } },
   grouponline: { ng: { [A]: true } },
   presence: { [A]: true, [B]: true },
   [A]: { groups: { ng: { groupid: 'ng', grouptext: 'Named', groupusername: A, unreads: 3 } } },
   [B]: { groups: { hb: { groupid: 'hb', grouptext: 'hello', groupusername: B } } },
+  [D]: { groups: { ng: { groupid: 'ng', grouptext: 'Named', groupusername: A, unreads: 2 } } },
   nametoid: { 'Brave Tiger': A },
   idtotoken: { [A]: 'push-token-a', [B]: 'push-token-b' },
   userprofiles: {
@@ -97,13 +105,20 @@ describe('what the app does is allowed', () => {
     ['... its owner', 'alice', { set: '/groupdetails/hb/groupusername', value: B }],
     ['... its media', 'alice', { set: '/groupdetails/hb/groupmediasrc', value: 'http://files/b.jpg' }],
     ['... its time', 'alice', { set: '/groupdetails/hb/createdAt', value: NOW }],
-    ['... the owner\'s list entry', 'alice', { set: `/${B}/groups/hb`, value: { groupid: 'hb', grouptext: 'hello', groupusername: B } }],
+    ['... the owner\'s list entry where the owner has none, nothing read', 'alice', { set: `/${B}/groups/hd`, value: { groupid: 'hd', grouptext: 'hello', groupusername: B, unreads: 0 } }],
     ['... the owner\'s membership', 'alice', { set: `/groupusers/hb/${B}`, value: true }],
     ['... one\'s own entry', 'alice', { set: `/${A}/groups/hb`, value: { groupid: 'hb', grouptext: 'hello', groupusername: B, groupusernamename: 'Calm Otter', groupuserimage: '', groupmediatype: 'image', groupmediasrc: 'http://files/b.jpg' } }],
     ['... one\'s own membership', 'alice', { set: `/groupusers/hb/${A}`, value: true }],
     ['creating a named group: its owner', 'bob', { set: '/groupdetails/fresh/groupusername', value: B }],
-    ['a member adding another user (entry copied with unreads)', 'alice', { set: `/${B}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', groupusername: A, unreads: 3 } }],
+    ['a member adding another user (entry copied, nothing read)', 'alice', { set: `/${B}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', groupusername: A, unreads: 0 } }],
     ['... and their membership', 'alice', { set: `/groupusers/ng/${B}`, value: true }],
+    ['a member adding another user from a link\'s screen (the details copied whole)', 'alice', { set: `/${B}/groups/sg`, value: { groupid: 'sg', grouptext: 'Shared', groupusername: A, groupusernamename: 'Brave Tiger', groupuserimage: '', createdAt: 1, shareUrl: 'http://share/?sg', unreads: 0 } }],
+    ['joining a named group through its share link', 'bob', { set: `/groupusers/sg/${B}`, value: true }],
+    ['the owner joining their own named group', 'alice', { set: `/groupusers/ng/${A}`, value: true }],
+    ['the owner renaming a named group', 'alice', { set: '/groupdetails/ng/grouptext', value: 'Renamed' }],
+    ['opening a grown group again: the same values, a new time', 'carol', { update: '/groupdetails/hb', changes: { groupid: 'hb', grouptext: 'hello', groupusername: B, createdAt: NOW } }],
+    ['clearing one\'s own unreads to nothing read', 'alice', { set: `/${A}/groups/ng/unreads`, value: 0 }],
+    ['replacing one\'s own entry keeping its count', 'alice', { set: `/${A}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', groupusername: A, unreads: 3 } }],
     ['joining through a share link (entry copied from the details)', 'bob', { set: `/${B}/groups/hb`, value: { groupid: 'hb', grouptext: 'hello', groupusername: B, groupusernamename: 'Calm Otter', groupuserimage: '', createdAt: 1, shareUrl: 'http://share/?hb' } }],
     ['removing one\'s own unread count', 'alice', { set: `/${A}/groups/ng/unreads`, value: null }],
     ['removing one\'s own entry', 'alice', { set: `/${A}/groups/ng`, value: null }],
@@ -192,6 +207,31 @@ describe('abuses are refused', () => {
     ['creating a named group for someone else', 'bob', { set: '/groupdetails/fresh/groupusername', value: A }],
     ['removing group details', 'alice', { set: '/groupdetails/ng', value: null }],
     ['writing unreads', 'alice', { set: `/${A}/groups/ng/unreads`, value: 99 }],
+    ['taking a group over through a home message at its key', 'bob', { set: '/home/ng', value: post(B, { id: 'ng' }) }],
+    ['... the details as the author of a home message at the key', 'bob', { update: '/groupdetails/hx', changes: { grouptext: 'hello', groupusername: B, groupusernamename: 'Someone' } }],
+    ['... its owner alone', 'bob', { set: '/groupdetails/hx/groupusername', value: B }],
+    ['stripping the owner and title of a grown group', 'alice', { update: '/groupdetails/hb', changes: { groupusername: null, grouptext: null, groupusernamename: null } }],
+    ['... its owner alone', 'carol', { set: '/groupdetails/hb/groupusername', value: null }],
+    ['... by the owner', 'bob', { update: '/groupdetails/hb', changes: { groupusername: null } }],
+    ['removing a named group\'s title', 'bob', { set: '/groupdetails/ng/grouptext', value: null }],
+    ['removing a named group\'s owner by its owner', 'alice', { set: '/groupdetails/ng/groupusername', value: null }],
+    ['a member raising another member\'s unreads', 'alice', { set: `/${D}/groups/ng/unreads`, value: 999 }],
+    ['a member lowering another member\'s unreads', 'alice', { set: `/${D}/groups/ng/unreads`, value: 0 }],
+    ['a member removing another member\'s unreads', 'alice', { set: `/${D}/groups/ng/unreads`, value: null }],
+    ['a member retitling another member\'s entry', 'alice', { set: `/${D}/groups/ng/grouptext`, value: 'you have been hacked' }],
+    ['a member replacing another member\'s entry with a copy', 'alice', { set: `/${D}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', groupusername: A, unreads: 0 } }],
+    ['... the owner\'s list entry where the owner has one', 'alice', { set: `/${B}/groups/hb`, value: { groupid: 'hb', grouptext: 'hello', groupusername: B, unreads: 0 } }],
+    ['adding a user with a count of unreads', 'alice', { set: `/${B}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', groupusername: A, unreads: 3 } }],
+    ['adding a user without saying nothing is read', 'alice', { set: `/${B}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', groupusername: A } }],
+    ['adding a user with a made-up title', 'alice', { set: `/${B}/groups/ng`, value: { groupid: 'ng', grouptext: 'you have been hacked', groupusername: A, unreads: 0 } }],
+    ['adding a user with a made-up owner', 'alice', { set: `/${B}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', groupusername: B, unreads: 0 } }],
+    ['adding a user with a made-up share link', 'alice', { set: `/${B}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', unreads: 0, shareUrl: 'http://evil' } }],
+    ['adding a user with a time to come', 'alice', { set: `/${B}/groups/ng`, value: { groupid: 'ng', grouptext: 'Named', unreads: 0, createdAt: NOW + 1 } }],
+    ['an entry for an id nobody claimed', 'alice', { set: `/${MADE_UP}/groups/ng`, value: { groupid: 'ng', unreads: 0 } }],
+    ['a non-member writing a list entry of someone not the author', 'bob', { set: `/${C}/groups/hd`, value: { groupid: 'hd', grouptext: 'hello', groupusername: B, unreads: 0 } }],
+    ['a member adding a made-up member key', 'alice', { set: `/groupusers/ng/${MADE_UP}`, value: true }],
+    ['joining a named group without its link', 'bob', { set: `/groupusers/ng/${B}`, value: true }],
+    ['an opener adding someone not the author', 'bob', { set: `/groupusers/hd/${C}`, value: true }],
     ['raising one\'s own unreads in a rewrite', 'alice', { set: `/${A}/groups/ng`, value: { groupid: 'ng', unreads: 50 } }],
     ['adding a user to a group one is not in', 'bob', { set: `/groupusers/ng/${C}`, value: true }],
     ['adding a group to a list without being in it', 'bob', { set: `/${C}/groups/ng`, value: { groupid: 'ng' } }],
