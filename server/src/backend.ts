@@ -50,6 +50,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     rules,
     verifyIdToken: auth.verifyIdToken,
     trustLocalAdmin: options.trustLocalAdmin ?? false,
+    connectionLimits: { onDisconnectLocations: options.maxOnDisconnect },
   });
   const jobs = createJobs(ctx, {
     database: database.api,

@@ -18,9 +18,11 @@ export interface ServerConfig {
   rules?: RulesMode;
   /** Gives the admin SDK's `owner` credential operator access when it comes from this machine (off by default). */
   trustLocalAdmin?: boolean;
+  /** Locations one database connection's onDisconnect operations may cover (default 1,000). */
+  maxOnDisconnect?: number;
 }
 
-/** Reads the command line (`--port --host --data --admin-token --public-url --max-object-mb --rules --trust-local-admin`) with environment fallbacks. */
+/** Reads the command line (`--port --data --rules …`, see README) with environment fallbacks. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
   const { values } = parseArgs({
     args: argv,
@@ -33,6 +35,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'max-object-mb': { type: 'string' },
       rules: { type: 'string' },
       'trust-local-admin': { type: 'boolean' },
+      'max-on-disconnect': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -51,6 +54,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     maxObjectBytes: readMegabytes(values['max-object-mb'] ?? (env.PARVEL_MAX_OBJECT_MB || undefined)),
     rules: readRulesMode(values.rules ?? (env.PARVEL_RULES || undefined)),
     trustLocalAdmin: values['trust-local-admin'] ?? readFlag('PARVEL_TRUST_LOCAL_ADMIN', env.PARVEL_TRUST_LOCAL_ADMIN),
+    maxOnDisconnect: readCount('max-on-disconnect', values['max-on-disconnect'] ?? (env.PARVEL_MAX_ON_DISCONNECT || undefined)),
   };
 }
 
@@ -65,6 +69,14 @@ function readRulesMode(text: string | undefined): RulesMode {
   if (text === undefined) return 'file';
   if (text === 'file' || text === 'open') return text;
   throw new Error(`invalid rules: ${text} (expected file or open)`);
+}
+
+/** A whole number of at least 1 (a limit's size). */
+function readCount(setting: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`invalid ${setting}: ${text} (expected a whole number from 1)`);
+  return count;
 }
 
 /** A positive size in megabytes (of 1,048,576 bytes, as the default of 100 MB is), as bytes. */

@@ -45,6 +45,14 @@ describe('readConfig', () => {
   });
 
   it.each([
+    ['--max-on-disconnect', 'PARVEL_MAX_ON_DISCONNECT', 'maxOnDisconnect', '20', 20],
+  ])('reads the limit %s (or %s)', (option, variable, field, text, value) => {
+    expect(readConfig([option, text], {})).toMatchObject({ [field]: value });
+    expect(readConfig([], { [variable]: text })).toMatchObject({ [field]: value });
+    expect(readConfig([option, text], { [variable]: '999' })).toMatchObject({ [field]: value });
+  });
+
+  it.each([
     [['--port', 'eighty'], /invalid port/],
     [['--port', '70000'], /invalid port/],
     [['--max-object-mb', '0'], /invalid size/],
@@ -54,6 +62,8 @@ describe('readConfig', () => {
     [['--rules', 'off'], /invalid rules/],
     [['--rules', 'File'], /invalid rules/],
     [['--colour', 'blue'], /Unknown option/],
+    [['--max-on-disconnect', '0'], /invalid max-on-disconnect/],
+    [['--max-on-disconnect', '2.5'], /invalid max-on-disconnect/],
   ])('refuses %j', (argv, error) => {
     expect(() => readConfig(argv, {})).toThrow(error);
   });

@@ -24,6 +24,12 @@ function isBody(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What one connection may use; each unset one has its default. */
+export interface ConnectionLimits {
+  /** Locations its onDisconnect operations may cover at once. */
+  onDisconnectLocations?: number;
+}
+
 const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 
 /** The answer to a credential that is refused. */
@@ -40,7 +46,7 @@ export class Connection implements Subscriber {
   private corked = false;
   private closed = false;
   private readonly frames = new FrameJoiner();
-  private readonly onDisconnect = new OnDisconnectQueue();
+  private readonly onDisconnect: OnDisconnectQueue;
   /** This connection's listens, by path and query, for unlisten and cleanup. */
   private readonly listening = new Map<string, Path>();
 
@@ -54,8 +60,10 @@ export class Connection implements Subscriber {
     private readonly verifyIdToken: (token: unknown) => Claims | null = () => null,
     /** Whether the admin SDK's `owner` credential makes this connection an operator. */
     private readonly ownerTrusted = false,
+    limits: ConnectionLimits = {},
   ) {
     this.auth = anonymous(rules);
+    this.onDisconnect = new OnDisconnectQueue(limits.onDisconnectLocations);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         this.sendError('binary frames are not supported');

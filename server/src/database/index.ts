@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { Service, ServiceContext } from '../service.ts';
-import { Connection } from './connection.ts';
+import { Connection, type ConnectionLimits } from './connection.ts';
 import { MAX_MESSAGE_LENGTH } from './frames.ts';
 import type { Namespace } from './namespace.ts';
 import { Namespaces, validateNamespaceName } from './namespaces.ts';
@@ -34,6 +34,8 @@ export interface DatabaseOptions {
   verifyIdToken?: (token: unknown) => Claims | null;
   /** Whether the admin SDK's `owner` credential from this machine gets operator access (see `trustsOwnerCredential`). */
   trustLocalAdmin?: boolean;
+  /** Limits of each client connection. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
@@ -94,7 +96,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
           namespaces.release(ns);
         };
         connections.add(
-          new Connection(ws, ns, host, ctx.log, release, options.rules ?? null, options.verifyIdToken, ownerTrusted),
+          new Connection(ws, ns, host, ctx.log, release, options.rules ?? null, options.verifyIdToken, ownerTrusted, options.connectionLimits),
         );
       });
       return true;

@@ -112,10 +112,11 @@ export class Namespace {
     }
   }
 
-  /** Runs what is queued, then closes the store. */
+  /** Runs what is queued (and what that queues in turn), then closes the store. */
   close(): void {
     if (this.closed) return;
-    this.flush();
+    do this.flush();
+    while (this.pending.length > 0);
     this.closed = true;
     this.store.close();
   }

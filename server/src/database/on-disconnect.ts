@@ -2,6 +2,10 @@
  * A connection's onDisconnect operations: sets and updates queued by the client, cancelled at
  * and below a path on request, and run in order through the normal write path when the socket
  * closes for any reason, so listeners see their changes.
+ *
+ * A connection may queue a bounded number of locations, and a departing connection's writes run
+ * a few at a time, each group in a batch of its own, so that other clients' requests are
+ * answered in between instead of waiting for all of them.
  */
 import type { Log } from '../log.ts';
 import { isPrefix, type Path } from './tree/path.ts';
@@ -11,8 +15,18 @@ import { resolveServerValues, ServerValueError } from './tree/server-values.ts';
 import type { Namespace } from './namespace.ts';
 import { applyWrite, existingFor, type PreparedWrite, Refusal } from './writes.ts';
 
+/** Locations queued by one connection unless configured otherwise. */
+export const DEFAULT_ON_DISCONNECT_LIMIT = 1000;
+
+/** Locations of a departing connection written per batch. */
+const LOCATIONS_PER_TURN = 100;
+
 export class OnDisconnectQueue {
   private writes: PreparedWrite[] = [];
+  /** Locations in `writes`. */
+  private locations = 0;
+
+  constructor(private readonly limit = DEFAULT_ON_DISCONNECT_LIMIT) {}
 
   get size(): number {
     return this.writes.length;
@@ -23,6 +37,9 @@ export class OnDisconnectQueue {
    * once, server values resolved against the current time). It is checked again when it runs.
    */
   add(auth: AuthState, write: PreparedWrite, ns: Namespace): Refusal | null {
+    if (this.locations + write.entries.length > this.limit) {
+      return new Refusal('limit_exceeded', `at most ${this.limit} onDisconnect locations per connection`);
+    }
     const now = Date.now();
     let writes;
     try {
@@ -36,6 +53,7 @@ export class OnDisconnectQueue {
     }
     if (!isWriteAllowed(auth, writes, ns.store, now)) return new Refusal('permission_denied', 'Permission denied');
     this.writes.push(write);
+    this.locations += write.entries.length;
     return null;
   }
 
@@ -48,18 +66,31 @@ export class OnDisconnectQueue {
       else if (entries.length > 0) kept.push({ ...write, entries });
     }
     this.writes = kept;
+    this.locations = kept.reduce((sum, write) => sum + write.entries.length, 0);
   }
 
-  /** Queues the run of every operation, in order, on the namespace; empties the queue. */
+  /**
+   * Runs every operation, in order, on the namespace, about LOCATIONS_PER_TURN locations per
+   * batch, each group queued once the one before it is committed; empties the queue.
+   */
   run(ns: Namespace, auth: AuthState, log: Log): void {
     const writes = this.writes;
     this.writes = [];
-    if (writes.length === 0) return;
-    ns.enqueue((batch) => {
-      for (const write of writes) {
-        const refusal = applyWrite(ns, batch, auth, write);
-        if (refusal) log(`database ${ns.name}: onDisconnect write refused: ${refusal.message}`);
-      }
-    });
+    this.locations = 0;
+    let next = 0;
+    const runGroup = (): void => {
+      if (next >= writes.length) return;
+      ns.enqueue((batch) => {
+        batch.after(runGroup);
+        let locations = 0;
+        while (next < writes.length && locations < LOCATIONS_PER_TURN) {
+          const write = writes[next++]!;
+          locations += write.entries.length;
+          const refusal = applyWrite(ns, batch, auth, write);
+          if (refusal) log(`database ${ns.name}: onDisconnect write refused: ${refusal.message}`);
+        }
+      });
+    };
+    runGroup();
   }
 }

@@ -17,7 +17,16 @@ import type { Store } from './store.ts';
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 
 /** Statuses of replies, as the SDK reads them (any other text is an error for it too). */
-export type Status = 'ok' | 'permission_denied' | 'datastale' | 'too_big' | 'invalid_data' | 'invalid_request' | 'invalid_token';
+export type Status =
+  | 'ok'
+  | 'permission_denied'
+  | 'datastale'
+  | 'too_big'
+  | 'invalid_data'
+  | 'invalid_request'
+  | 'invalid_token'
+  /** A limit of this server was reached (onDisconnect locations, writes per second). */
+  | 'limit_exceeded';
 
 /**
  * A request the database turns down, with the status and message its reply carries. It is a
