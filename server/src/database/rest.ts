@@ -1,7 +1,7 @@
 /**
  * Operator access over HTTP: `GET/PUT/PATCH/POST/DELETE /<path>.json?ns=<name>`, with
- * `shallow=true` and `print=pretty`; `GET /.json` exports a namespace and `PUT /.json`
- * restores one. Every request needs the operator token (`Authorization: Bearer <token>` or
+ * `shallow=true`, `print=pretty` and `format=export` (see rendering.ts); `GET /.json?format=export`
+ * exports a namespace and `PUT /.json` restores one. Every request needs the operator token (`Authorization: Bearer <token>` or
  * `?auth=<token>`). Requests go through the namespace's queue like any client's, so writes
  * reach live listeners and are answered once on disk.
  */
@@ -14,6 +14,7 @@ import type { Batch, Namespace } from './namespace.ts';
 import { validateNamespaceName, type Namespaces } from './namespaces.ts';
 import { nextPushId } from './push-id.ts';
 import { streamExport } from './export.ts';
+import { formatOf, render } from './rendering.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
@@ -132,18 +133,19 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
   async function serveIn(ns: Namespace, req: IncomingMessage, res: ServerResponse, url: URL, pretty: boolean): Promise<void> {
     const method = req.method ?? 'GET';
 
+    const format = formatOf(url.searchParams);
     if (method === 'GET') {
       const path = restPath(url.pathname, false);
       const shallow = url.searchParams.get('shallow') === 'true';
       if (shallow || pretty) {
         const value = await queued(ns, () => (shallow ? ns.store.readShallow(path) : ns.store.read(path)));
-        sendJson(res, 200, value, pretty);
+        sendJson(res, 200, shallow ? value : render(value, format), pretty);
         return;
       }
       // Streamed from its own snapshot, taken once every write queued before it is on disk.
       await queued(ns, () => null);
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      await streamExport(ns.file, path, res);
+      await streamExport(ns.file, path, res, format);
       res.end();
       return;
     }
@@ -173,7 +175,7 @@ export function createRestHandler(namespaces: Namespaces, adminToken: string, is
       if (answer instanceof Refusal) throw new HttpError(refusalCode(answer), answer.message);
       if (method === 'POST') sendJson(res, 200, { name: pushKey }, pretty);
       else if (method === 'PATCH' || path.length === 0) sendJson(res, 200, body, pretty);
-      else sendJson(res, 200, method === 'DELETE' ? null : (answer as Json), pretty);
+      else sendJson(res, 200, method === 'DELETE' ? null : render(answer as Json, format), pretty);
       return;
     }
     throw new HttpError(405, `method ${method} not allowed`);

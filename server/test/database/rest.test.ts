@@ -91,7 +91,7 @@ describe('operator access', () => {
     } finally {
       await writer.close();
     }
-    const exported = await (await rest(source, '/')).text();
+    const exported = await (await rest(source, '/', { query: 'format=export' })).text();
     expect(JSON.parse(exported)).toEqual({
       list: { k1: { text: 'a' }, k2: { text: 'b\n"quoted"' }, 'say "hi"': 1, ünï: true },
       ranked: { '.value': 'x', '.priority': 3 },
@@ -100,7 +100,7 @@ describe('operator access', () => {
     expect(JSON.parse(await (await rest(source, '/list/k2')).text())).toEqual({ text: 'b\n"quoted"' });
     const imported = await rest(target, '/', { method: 'PUT', body: exported });
     expect(imported.status).toBe(200);
-    expect(await (await rest(target, '/')).text()).toBe(exported);
+    expect(await (await rest(target, '/', { query: 'format=export' })).text()).toBe(exported);
   });
 
   test.each([

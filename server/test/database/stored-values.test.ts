@@ -21,10 +21,12 @@ afterAll(async () => {
 const anyNumber = expect.any(Number) as unknown;
 
 /**
- * Each case: the value written (JSON text, so that "__proto__" is an own key), and what is
- * then stored in export form (priorities kept, arrays as objects); null: nothing stored.
+ * Each case: the value written (JSON text, so that "__proto__" is an own key), what is then
+ * stored in export form (priorities kept, arrays as objects; null: nothing stored), and how a
+ * plain read shows it (`shown`, when it differs from `stored`): the SDK's val() and the
+ * operator's GET without format=export, with no priorities and array-like objects as arrays.
  */
-const cases: Array<{ name: string; written: string; stored: unknown; sentWhole?: unknown }> = [
+const cases: Array<{ name: string; written: string; stored: unknown; shown?: unknown; sentWhole?: unknown }> = [
   { name: 'a status and a message', written: '{"status":"ok","message":"hello"}', stored: { status: 'ok', message: 'hello' } },
   { name: 'a refusal status', written: '{"status":"busy","message":"away"}', stored: { status: 'busy', message: 'away' } },
   {
@@ -42,16 +44,18 @@ const cases: Array<{ name: string; written: string; stored: unknown; sentWhole?:
     written: '{"status":"ok","message":"sent","at":{".sv":"timestamp"}}',
     stored: { status: 'ok', message: 'sent', at: anyNumber },
   },
-  { name: 'a leaf with a priority', written: '{".value":"v",".priority":3}', stored: { '.value': 'v', '.priority': 3 } },
+  { name: 'a leaf with a priority', written: '{".value":"v",".priority":3}', stored: { '.value': 'v', '.priority': 3 }, shown: 'v' },
   {
     name: 'status and message under a priority',
     written: '{"status":"ok","message":"m",".priority":"p"}',
     stored: { status: 'ok', message: 'm', '.priority': 'p' },
+    shown: { status: 'ok', message: 'm' },
   },
   {
     name: 'a ".value" wrapper of status and message',
     written: '{".value":{"status":"ok","message":"m"},".priority":1}',
     stored: { status: 'ok', message: 'm', '.priority': 1 },
+    shown: { status: 'ok', message: 'm' },
   },
   {
     name: 'a "__proto__" key',
@@ -71,7 +75,24 @@ const cases: Array<{ name: string; written: string; stored: unknown; sentWhole?:
   { name: 'an empty object', written: '{}', stored: null },
   { name: 'an empty array', written: '[]', stored: null },
   { name: 'only a priority', written: '{".priority":2}', stored: null },
-  { name: 'an array', written: '["x",{"status":"ok","message":"y"}]', stored: { 0: 'x', 1: { status: 'ok', message: 'y' } } },
+  {
+    name: 'an array',
+    written: '["x",{"status":"ok","message":"y"}]',
+    stored: { 0: 'x', 1: { status: 'ok', message: 'y' } },
+    shown: ['x', { status: 'ok', message: 'y' }],
+  },
+  { name: 'index keys filled more than half', written: '{"0":"a","2":"c"}', stored: { 0: 'a', 2: 'c' }, shown: ['a', null, 'c'] },
+  { name: 'only index 1', written: '{"1":"b"}', stored: { 1: 'b' }, shown: [null, 'b'] },
+  { name: 'index keys filled less than half', written: '{"0":"a","4":"e"}', stored: { 0: 'a', 4: 'e' } },
+  { name: 'an index with a leading zero', written: '{"00":"a","1":"b"}', stored: { '00': 'a', 1: 'b' } },
+  { name: 'a negative index', written: '{"-1":"a","0":"b"}', stored: { '-1': 'a', 0: 'b' } },
+  { name: 'an index beside a word', written: '{"0":"a","b":"b"}', stored: { 0: 'a', b: 'b' } },
+  {
+    name: 'arrays with priorities inside an object',
+    written: '{"list":{"0":"a","1":{".value":"b",".priority":2},".priority":1},".priority":"p"}',
+    stored: { list: { 0: 'a', 1: { '.value': 'b', '.priority': 2 }, '.priority': 1 }, '.priority': 'p' },
+    shown: { list: ['a', 'b'] },
+  },
 ];
 
 /** The snapshot in export form, built from its children so that any key (also "__proto__") stays an own key. */
@@ -166,6 +187,30 @@ describe('values shaped like the database\'s own forms', () => {
           expect(await operatorJson(ns, `/${place}`, {}, '&format=export'), `${name}, ${place}`).toEqual(stored);
           expect(exported(await get(ref(reader.db, place))), `${name}, ${place} by the SDK`).toEqual(stored);
         }
+      }
+    } finally {
+      await reader.close();
+    }
+  });
+
+  test('read plain by the operator as the SDK shows them, priorities only in the export format', async () => {
+    const ns = freshNamespace('shape');
+    const reader = connectSdk(backend.port, ns);
+    try {
+      for (const [i, { name, written, stored, shown = stored }] of cases.entries()) {
+        expect(await operatorJson(ns, `/put/${i}`, { method: 'PUT', body: written }), `${name}, PUT's answer`).toEqual(shown);
+      }
+      const whole = (await operatorJson(ns, '/put')) as Record<string, unknown>;
+      for (const [i, { name, written, stored, shown = stored }] of cases.entries()) {
+        expect(await operatorJson(ns, `/put/${i}`), `${name}, GET`).toEqual(shown);
+        expect(await operatorJson(ns, `/put/${i}`, {}, '&print=pretty'), `${name}, GET pretty`).toEqual(shown);
+        expect(await operatorJson(ns, `/put/${i}`, {}, '&format=export&print=pretty'), `${name}, GET export`).toEqual(stored);
+        // The parent has index keys too, so it may itself come as an array.
+        expect(whole[i] ?? null, `${name}, in its parent`).toEqual(shown);
+        if (written.includes('__proto__')) continue;
+        // The SDK's arrays have holes where JSON has null.
+        const val: unknown = (await get(ref(reader.db, `put/${i}`))).val();
+        expect(JSON.parse(JSON.stringify(val)), `${name}, val()`).toEqual(shown);
       }
     } finally {
       await reader.close();
