@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { Service, ServiceContext } from '../service.ts';
-import { Connection, type ConnectionLimits } from './connection.ts';
+import { Session, type ConnectionLimits } from './session.ts';
+import { WebSocketTransport } from './websocket-transport.ts';
 import { MAX_MESSAGE_LENGTH } from './frames.ts';
 import type { Namespace } from './namespace.ts';
 import { Namespaces, validateNamespaceName } from './namespaces.ts';
@@ -41,11 +42,11 @@ export interface DatabaseOptions {
 export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
   const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 3 });
-  const connections = new Set<Connection>();
+  const sessions = new Set<Session>();
   let closing = false;
 
   const pinger = setInterval(() => {
-    for (const conn of connections) conn.ping();
+    for (const session of sessions) session.transport.checkAlive();
   }, PING_INTERVAL_MS);
   pinger.unref();
 
@@ -74,7 +75,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       }
       // Pushes of a batch that failed to commit never went out: its clients must load again.
       ns.onCommitFailure = () => {
-        for (const conn of connections) if (conn.namespace === ns) conn.drop();
+        for (const session of sessions) if (session.namespace === ns) session.drop();
       };
       // The connection releases the namespace when it closes; a handshake that fails or is cut
       // never makes one, so the socket does.
@@ -91,13 +92,20 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
           ws.close(1001, 'server shutting down');
           return;
         }
-        const release = (conn: Connection) => {
-          connections.delete(conn);
-          namespaces.release(ns);
-        };
-        connections.add(
-          new Connection(ws, ns, host, ctx.log, release, options.rules ?? null, options.verifyIdToken, ownerTrusted, options.connectionLimits),
-        );
+        const session = new Session(new WebSocketTransport(ws, socket), {
+          ns,
+          host,
+          log: ctx.log,
+          onClosed: (ended) => {
+            sessions.delete(ended);
+            namespaces.release(ns);
+          },
+          rules: options.rules,
+          verifyIdToken: options.verifyIdToken,
+          ownerTrusted,
+          limits: options.connectionLimits,
+        });
+        sessions.add(session);
       });
       return true;
     },
@@ -107,14 +115,14 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       // Answer what is queued while the sockets are still open, so acknowledgements go out.
       namespaces.flushAll();
       // Closing a connection queues its onDisconnect writes; the namespaces run them before closing.
-      const open = [...connections];
-      const sockets = open.map((conn) => conn.shutdown());
+      const open = [...sessions];
+      const sockets = open.map((session) => session.shutdown());
       namespaces.close();
       let timer: NodeJS.Timeout | undefined;
       const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_PATIENCE_MS)));
       await Promise.race([Promise.all(sockets), patience]);
       clearTimeout(timer);
-      for (const conn of open) conn.drop();
+      for (const session of open) session.drop();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -1,10 +1,10 @@
 /**
- * One client's WebSocket connection: the handshake, control messages (ping/pong), joining and
- * splitting frames, and the dispatch of requests to the namespace's ordered queue. Every data
- * request is queued, so its reply keeps the order of the requests.
+ * One client's protocol session, whatever transport carries it: the handshake, control
+ * messages (ping/pong), the dispatch of requests to the namespace's ordered queue, listens,
+ * sign-in and onDisconnect. Every data request is queued, so its reply keeps the order of
+ * the requests.
  */
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import type { Log } from '../log.ts';
 import type { Json } from './tree/json.ts';
 import { pathToString, type Path } from './tree/path.ts';
@@ -12,10 +12,11 @@ import { loadsAllData, parseWireQuery, queryKey, type QuerySpec } from './tree/q
 import { anonymous, BACKEND, isReadAllowed, type AuthState } from './access.ts';
 import type { Claims } from '../auth/index.ts';
 import type { DatabaseAccess } from '../rules/index.ts';
-import { FrameJoiner, requestNumberIn, splitMessage } from './frames.ts';
+import { requestNumberIn } from './frames.ts';
 import type { Subscriber } from './listens.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
+import type { Transport, TransportReceiver } from './transport.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, Refusal, type Status } from './writes.ts';
 
 type Body = { [key: string]: unknown };
@@ -38,77 +39,60 @@ const INVALID_TOKEN = new Refusal('invalid_token', 'Invalid claim');
 /** What the admin SDK presents when it talks to a local database. */
 const OWNER_CREDENTIAL = 'owner';
 
-export class Connection implements Subscriber {
-  readonly session = randomBytes(12).toString('base64url');
-  /** Liveness: set by pongs, cleared by each ping round. */
-  alive = true;
+/** Who the session serves and what it may grant; fixed for the session's life. */
+export interface SessionOptions {
+  ns: Namespace;
+  /** The host name the client connected to, told back in the handshake. */
+  host: string;
+  log: Log;
+  /** Called once the session has ended and let go of its listens. */
+  onClosed: (session: Session) => void;
+  /** The rules the client is held to; null allows every operation. */
+  rules?: DatabaseAccess | null;
+  verifyIdToken?: (token: unknown) => Claims | null;
+  /** Whether the admin SDK's `owner` credential makes this session an operator. */
+  ownerTrusted?: boolean;
+  limits?: ConnectionLimits;
+}
+
+export class Session implements Subscriber, TransportReceiver {
+  readonly id = randomBytes(12).toString('base64url');
   private auth: AuthState;
-  private corked = false;
-  private closed = false;
-  private readonly frames = new FrameJoiner();
+  private ended = false;
+  private readonly ns: Namespace;
+  private readonly log: Log;
+  private readonly rules: DatabaseAccess | null;
+  private readonly verifyIdToken: (token: unknown) => Claims | null;
+  private readonly ownerTrusted: boolean;
   private readonly onDisconnect: OnDisconnectQueue;
-  /** This connection's listens, by path and query, for unlisten and cleanup. */
+  /** This session's listens, by path and query, for unlisten and cleanup. */
   private readonly listening = new Map<string, Path>();
 
   constructor(
-    private readonly ws: WebSocket,
-    private readonly ns: Namespace,
-    host: string,
-    private readonly log: Log,
-    private readonly onClosed: (conn: Connection) => void,
-    private readonly rules: DatabaseAccess | null = null,
-    private readonly verifyIdToken: (token: unknown) => Claims | null = () => null,
-    /** Whether the admin SDK's `owner` credential makes this connection an operator. */
-    private readonly ownerTrusted = false,
-    limits: ConnectionLimits = {},
+    readonly transport: Transport,
+    private readonly options: SessionOptions,
   ) {
-    this.auth = anonymous(rules);
-    this.onDisconnect = new OnDisconnectQueue(limits.onDisconnectLocations);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        this.sendError('binary frames are not supported');
-        return;
-      }
-      try {
-        this.receiveFrame(data.toString());
-      } catch (err) {
-        // Whatever a client sends, the server goes on.
-        this.log(`database ${ns.name}: frame handling failed: ${(err as Error).message}`);
-        this.sendError('malformed message');
-      }
-    });
-    ws.on('pong', () => {
-      this.alive = true;
-    });
-    ws.on('close', () => this.handleClose());
-    ws.on('error', (err) => this.log(`database ${ns.name}: socket error: ${err.message}`));
+    this.ns = options.ns;
+    this.log = options.log;
+    this.rules = options.rules ?? null;
+    this.verifyIdToken = options.verifyIdToken ?? (() => null);
+    this.ownerTrusted = options.ownerTrusted ?? false;
+    this.auth = anonymous(this.rules);
+    this.onDisconnect = new OnDisconnectQueue(options.limits?.onDisconnectLocations);
+    transport.start(this);
     this.sendText(
-      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: this.session } } }),
+      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: this.id } } }),
     );
   }
 
-  /** Sends one message, split into frames when long. */
+  /** Sends one message. */
   send(text: string): void {
     this.sendText(text);
   }
 
   private sendText(text: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.cork();
-    for (const frame of splitMessage(text)) this.ws.send(frame);
-  }
-
-  /** Holds this turn's messages back so that they leave in one write to the socket. */
-  private cork(): void {
-    if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+    if (this.ended) return;
+    this.transport.send(text);
   }
 
   /** Reports an error that belongs to no request (the SDK logs it). */
@@ -116,62 +100,62 @@ export class Connection implements Subscriber {
     this.sendText(JSON.stringify({ t: 'c', d: { t: 'e', d: message } }));
   }
 
-  /** Sends a WebSocket ping; terminates a socket that did not answer the previous one. */
-  ping(): void {
-    if (!this.alive) {
-      this.ws.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
-  }
-
   get namespace(): Namespace {
     return this.ns;
   }
 
-  /** Cuts the socket at once; the client reconnects and loads its data again. */
+  /** Cuts the transport at once; the client reconnects and loads its data again. */
   drop(): void {
-    this.ws.terminate();
+    this.transport.terminate();
   }
 
   /**
-   * Closes the socket (a plain close, so the client reconnects) and queues its onDisconnect
-   * writes now. Resolves once the socket is closed.
+   * Closes the transport in an orderly way (the client reconnects) and queues the
+   * onDisconnect writes now. Resolves once the transport is closed.
    */
   shutdown(): Promise<void> {
-    this.handleClose();
-    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
-    const closed = new Promise<void>((resolve) => this.ws.once('close', () => resolve()));
-    this.ws.close(1001, 'server restarting');
-    return closed;
+    this.end();
+    return this.transport.close();
   }
 
-  private handleClose(): void {
-    if (this.closed) return;
-    this.closed = true;
+  closed(): void {
+    this.end();
+  }
+
+  failed(error: Error): void {
+    this.log(`database ${this.ns.name}: socket error: ${error.message}`);
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
     this.ns.listens.dropAll(this, this.listening.values());
     this.listening.clear();
     this.onDisconnect.run(this.ns, this.auth, this.log);
-    this.onClosed(this);
+    this.options.onClosed(this);
   }
 
-  private receiveFrame(frame: string): void {
+  receiveMalformed(reason: string): void {
+    if (this.ended) return;
+    this.sendError(reason);
+  }
+
+  receiveTooBig(head: string): void {
     // Once closed nothing more is taken: it could not be answered.
-    if (this.closed) return;
-    const result = this.frames.push(frame);
-    switch (result.kind) {
-      case 'keepalive':
-      case 'pending':
-        return;
-      case 'too_big': {
-        const r = requestNumberIn(result.head);
-        if (r === null) this.sendError('message too big');
-        else this.queueReply(r, new Refusal('too_big', 'message too big'));
-        return;
-      }
-      case 'message':
-        this.receiveMessage(result.text);
+    if (this.ended) return;
+    const r = requestNumberIn(head);
+    if (r === null) this.sendError('message too big');
+    else this.queueReply(r, new Refusal('too_big', 'message too big'));
+  }
+
+  receive(text: string): void {
+    if (this.ended) return;
+    try {
+      this.receiveMessage(text);
+    } catch (err) {
+      // Whatever a client sends, the server goes on.
+      this.log(`database ${this.ns.name}: message handling failed: ${(err as Error).message}`);
+      this.sendError('malformed message');
     }
   }
 
@@ -278,7 +262,7 @@ export class Connection implements Subscriber {
   }
 
   /**
-   * Signs the connection in with an ID token. A refused token leaves it signed out and is
+   * Signs the session in with an ID token. A refused token leaves it signed out and is
    * answered `invalid_token`: the SDK then fetches a fresh token and reconnects.
    */
   private signIn(credential: unknown): Refusal | Json {
@@ -293,7 +277,7 @@ export class Connection implements Subscriber {
 
   /**
    * The admin SDK's sign-in against a local database: it always presents the credential
-   * `owner`. A trusted connection becomes an operator (unless the SDK asks to act as a user or
+   * `owner`. A trusted session becomes an operator (unless the SDK asks to act as a user or
    * as nobody, which stays held to the rules); any other is accepted as a caller that is not
    * signed in, so its writes are refused by the rules instead of the SDK reconnecting and
    * sending them again. Other admin credentials are refused.

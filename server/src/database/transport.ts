@@ -1,0 +1,32 @@
+/**
+ * What sits between a protocol session and its client: a transport carries whole protocol
+ * messages (JSON texts) both ways and does its own framing. The WebSocket and long polling are
+ * the two transports; the session behind them is the same.
+ */
+
+/** The session's side of a transport: what the transport hands over. */
+export interface TransportReceiver {
+  /** One whole message from the client, joined from its frames. */
+  receive(text: string): void;
+  /** A message grew past the largest size taken; `head` is its first piece, for the request number. */
+  receiveTooBig(head: string): void;
+  /** Something arrived that is no message at all (the client is told, the connection stays). */
+  receiveMalformed(reason: string): void;
+  /** The transport failed (it closes next). */
+  failed(error: Error): void;
+  /** The transport is gone, for whatever reason; called once. */
+  closed(): void;
+}
+
+export interface Transport {
+  /** Starts handing incoming messages to `receiver`. */
+  start(receiver: TransportReceiver): void;
+  /** Sends one message; the transport splits it as it must. Nothing is sent once closed. */
+  send(text: string): void;
+  /** Called on a fixed interval: ends a transport whose client has stopped answering. */
+  checkAlive(): void;
+  /** Ends the connection in an orderly way (the client reconnects); resolves once it is closed. */
+  close(): Promise<void>;
+  /** Cuts the connection at once. */
+  terminate(): void;
+}
