@@ -5,6 +5,8 @@ import { openSqliteFile } from '../sqlite-file.ts';
 export interface StoredObject {
   bucket: string;
   name: string;
+  /** The account (auth uid) that stored it; null for operators' objects and those kept from before owners were recorded. */
+  owner: string | null;
   blobId: string;
   size: number;
   contentType: string;
@@ -20,6 +22,7 @@ export interface StoredObject {
 interface Row {
   bucket: string;
   name: string;
+  owner: string | null;
   blob_id: string;
   size: number;
   content_type: string;
@@ -35,6 +38,7 @@ function fromRow(row: Row): StoredObject {
   return {
     bucket: row.bucket,
     name: row.name,
+    owner: row.owner,
     blobId: row.blob_id,
     size: row.size,
     contentType: row.content_type,
@@ -46,6 +50,16 @@ function fromRow(row: Row): StoredObject {
     updatedMs: row.updated_ms,
   };
 }
+
+/** An object may be replaced or deleted only by its owner's account (or an operator). */
+export class NotTheOwnerError extends Error {
+  constructor(objectName: string) {
+    super(`the object ${JSON.stringify(objectName)} belongs to another account`);
+  }
+}
+
+/** Whether the caller may replace or delete an object whose owner is `owner`. */
+export type MayChange = (owner: string | null) => boolean;
 
 /** The objects of every bucket, kept in SQLite (WAL). Each (bucket, name) is one object. */
 export class Catalog {
@@ -72,17 +86,21 @@ export class Catalog {
         generation TEXT NOT NULL,
         created_ms INTEGER NOT NULL,
         updated_ms INTEGER NOT NULL,
+        owner TEXT,
         PRIMARY KEY (bucket, name)
       ) WITHOUT ROWID`,
     });
+    // Catalogues from before owners were recorded: their objects keep no owner.
+    const columns = this.db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'objects\')').all();
+    if (!columns.some((column) => column.name === 'owner')) this.db.exec('ALTER TABLE objects ADD COLUMN owner TEXT');
     this.selectOne = this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?');
     this.upsert = this.db.prepare(`
-      INSERT INTO objects (bucket, name, blob_id, size, content_type, md5_hash, download_token,
+      INSERT INTO objects (bucket, name, owner, blob_id, size, content_type, md5_hash, download_token,
                            custom_metadata, generation, created_ms, updated_ms)
-      VALUES (@bucket, @name, @blob_id, @size, @content_type, @md5_hash, @download_token,
+      VALUES (@bucket, @name, @owner, @blob_id, @size, @content_type, @md5_hash, @download_token,
               @custom_metadata, @generation, @created_ms, @updated_ms)
       ON CONFLICT (bucket, name) DO UPDATE SET
-        blob_id = excluded.blob_id, size = excluded.size, content_type = excluded.content_type,
+        owner = excluded.owner, blob_id = excluded.blob_id, size = excluded.size, content_type = excluded.content_type,
         md5_hash = excluded.md5_hash, download_token = excluded.download_token,
         custom_metadata = excluded.custom_metadata, generation = excluded.generation,
         created_ms = excluded.created_ms, updated_ms = excluded.updated_ms`);
@@ -95,13 +113,18 @@ export class Catalog {
     return row ? fromRow(row) : null;
   }
 
-  /** Stores the object, replacing one of the same name; returns the replaced one's blob id. */
-  put(object: StoredObject): string | null {
+  /**
+   * Stores the object, replacing one of the same name that `mayReplace` allows (else throws
+   * NotTheOwnerError and changes nothing); returns the replaced one's blob id.
+   */
+  put(object: StoredObject, mayReplace: MayChange): string | null {
     return this.db.transaction(() => {
       const old = this.selectOne.get(object.bucket, object.name);
+      if (old && !mayReplace(old.owner)) throw new NotTheOwnerError(object.name);
       this.upsert.run({
         bucket: object.bucket,
         name: object.name,
+        owner: object.owner,
         blob_id: object.blobId,
         size: object.size,
         content_type: object.contentType,
@@ -116,11 +139,12 @@ export class Catalog {
     })();
   }
 
-  /** Removes the object; returns it, or null when there was none. */
-  remove(bucket: string, name: string): StoredObject | null {
+  /** Removes the object if `mayRemove` allows (else throws NotTheOwnerError); returns it, or null when there was none. */
+  remove(bucket: string, name: string, mayRemove: MayChange): StoredObject | null {
     return this.db.transaction(() => {
       const row = this.selectOne.get(bucket, name);
       if (!row) return null;
+      if (!mayRemove(row.owner)) throw new NotTheOwnerError(name);
       this.deleteOne.run(bucket, name);
       return fromRow(row);
     })();

@@ -1,4 +1,4 @@
-import type { VerifyIdToken } from './access.ts';
+import type { CallerCheck } from './access.ts';
 import type { ObjectStore } from './object-store.ts';
 
 /** What every request handler of the file store works with. */
@@ -6,8 +6,8 @@ export interface HandlerContext {
   store: ObjectStore;
   /** Largest object accepted, in bytes. */
   maxObjectBytes: number;
-  /** Checks the caller's ID token; null when sign-in is not enforced. */
-  verifyIdToken: VerifyIdToken | null;
+  /** Who the callers are: ID tokens (unchecked when sign-in is not enforced) and the admin token. */
+  callers: CallerCheck;
 }
 
 /** Largest JSON metadata accepted with an upload. */

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Service, ServiceContext } from '../service.ts';
+import { NotTheOwnerError } from './catalog.ts';
 import { addCorsHeaders, answerPreflight } from './cors.ts';
 import type { VerifyIdToken } from './access.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -17,7 +18,10 @@ export interface FileStoreOptions {
   maxObjectBytes?: number;
   /** How long an untouched resumable upload is kept (default one day). */
   resumableIdleMs?: number;
-  /** Checks the caller's ID token; given, uploads, metadata reads and deletes need a signed-in caller. */
+  /**
+   * Checks the caller's ID token; given, uploads, metadata reads and deletes need a signed-in
+   * caller (or the admin token), and an object is replaced or deleted by its own account only.
+   */
   verifyIdToken?: VerifyIdToken;
 }
 
@@ -33,7 +37,7 @@ export function createFileStore(ctx: ServiceContext, options: FileStoreOptions =
   const handlers: HandlerContext = {
     store,
     maxObjectBytes: options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES,
-    verifyIdToken: options.verifyIdToken ?? null,
+    callers: { verifyIdToken: options.verifyIdToken ?? null, adminToken: ctx.adminToken },
   };
   const resumable = new ResumableUploads(handlers, options.resumableIdleMs ?? 24 * 60 * 60 * 1000);
 
@@ -62,6 +66,10 @@ export function createFileStore(ctx: ServiceContext, options: FileStoreOptions =
   function answerFailure(req: IncomingMessage, res: ServerResponse, url: URL, err: unknown): void {
     if (err instanceof ClientGoneError) {
       res.destroy();
+      return;
+    }
+    if (err instanceof NotTheOwnerError) {
+      sendError(res, 403, 'Permission denied: the object belongs to another account');
       return;
     }
     if (err instanceof HttpError) {

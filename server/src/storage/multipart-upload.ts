@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { idTokenOf, isAllowed, isAllowedType } from './access.ts';
+import { isAllowedType, mayChange, type Caller } from './access.ts';
 import { ByteMeter, TooLargeError } from './byte-meter.ts';
 import { checkContentType } from './content-types.ts';
 import { MAX_METADATA_BYTES, WRITE_BUFFER_BYTES, type HandlerContext } from './handler-context.ts';
 import { RelatedUploadParser, relatedBoundary } from './multipart.ts';
 import { checkObjectName } from './names.ts';
 import { newMd5 } from './object-store.ts';
+import { signedInCaller } from './object-requests.ts';
 import { objectResource } from './object-resource.ts';
 import { HttpError, sendJson } from './replies.ts';
 import { pipeRequest } from './request-body.ts';
@@ -27,8 +28,9 @@ export async function handleMultipartUpload(
 ): Promise<void> {
   const boundary = relatedBoundary(req.headers['content-type']);
   if (!boundary) throw new HttpError(400, 'Expected a multipart/related body with a boundary');
+  const caller = signedInCaller(ctx, req);
   const queryName = url.searchParams.get('name');
-  if (queryName !== null) checkUploadAllowed(ctx, req, bucket, checkObjectName(queryName));
+  if (queryName !== null) checkReplaceable(ctx, caller, bucket, checkObjectName(queryName));
   // The body holds the bytes plus a little framing and metadata: refuse at once what
   // cannot fit, before any of it is read.
   const declaredLength = Number(req.headers['content-length']);
@@ -43,7 +45,7 @@ export async function handleMultipartUpload(
 
     const metadata = parseUploadMetadata(parser.metadataText ?? '');
     const name = checkObjectName(queryName ?? metadata.name);
-    if (queryName === null) checkUploadAllowed(ctx, req, bucket, name);
+    if (queryName === null) checkReplaceable(ctx, caller, bucket, name);
     const contentType = metadata.contentType ?? checkContentType(parser.dataContentType);
     checkUploadType(ctx, contentType);
     const object = await ctx.store.commit(upload, {
@@ -53,7 +55,7 @@ export async function handleMultipartUpload(
       customMetadata: metadata.customMetadata,
       size: meter.bytes,
       md5Hash: hash.digest('base64'),
-    });
+    }, caller);
     sendJson(res, 200, objectResource(object));
   } catch (err) {
     await ctx.store.discard(upload);
@@ -63,11 +65,14 @@ export async function handleMultipartUpload(
 
 /** Refuses, as the SDK's unauthorized error, a type this store does not take from clients. */
 export function checkUploadType(ctx: HandlerContext, contentType: string): void {
-  if (!isAllowedType(contentType, ctx.verifyIdToken)) throw new HttpError(403, 'Only pictures and videos can be uploaded');
+  if (!isAllowedType(contentType, ctx.callers)) throw new HttpError(403, 'Only pictures and videos can be uploaded');
 }
 
-export function checkUploadAllowed(ctx: HandlerContext, req: IncomingMessage, bucket: string, name: string): void {
-  if (!isAllowed({ operation: 'upload', bucket, name, idToken: idTokenOf(req) }, ctx.verifyIdToken)) {
-    throw new HttpError(403, 'Permission denied');
-  }
+/**
+ * Refuses at once an upload to a name that another account's object holds, before any byte
+ * is read; the commit checks again, as another upload may land meanwhile.
+ */
+export function checkReplaceable(ctx: HandlerContext, caller: Caller, bucket: string, name: string): void {
+  const existing = ctx.store.get(bucket, name);
+  if (existing && !mayChange(caller, existing.owner)) throw new HttpError(403, 'Permission denied: the object belongs to another account');
 }

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { idTokenOf, isAllowed, type Operation } from './access.ts';
+import { callerOf, type Caller } from './access.ts';
 import { serveObjectBytes } from './download.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { objectResource } from './object-resource.ts';
@@ -20,12 +20,12 @@ export async function readObject(ctx: HandlerContext, req: IncomingMessage, res:
   if (url.searchParams.get('alt') === 'media') {
     const object = ctx.store.get(target.bucket, target.name);
     if (!object) throw new HttpError(404, 'Object not found');
-    const hasDownloadToken = tokenMatches(url.searchParams.get('token'), object.downloadToken);
-    checkAllowed(ctx, req, 'download', target, hasDownloadToken);
+    // A download by URL needs the object's token, whoever asks.
+    if (!tokenMatches(url.searchParams.get('token'), object.downloadToken)) throw new HttpError(403, 'Permission denied');
     await serveObjectBytes(req, res, object, ctx.store.bytesPath(object));
     return;
   }
-  checkAllowed(ctx, req, 'read-metadata', target);
+  signedInCaller(ctx, req);
   const object = ctx.store.get(target.bucket, target.name);
   if (!object) throw new HttpError(404, 'Object not found');
   sendJson(res, 200, objectResource(object));
@@ -33,16 +33,17 @@ export async function readObject(ctx: HandlerContext, req: IncomingMessage, res:
 
 /** `DELETE /v0/b/<bucket>/o/<name>` (`deleteObject`). */
 export async function deleteObject(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse, target: ObjectTarget): Promise<void> {
-  checkAllowed(ctx, req, 'delete', target);
-  if (!(await ctx.store.remove(target.bucket, target.name))) throw new HttpError(404, 'Object not found');
+  const caller = signedInCaller(ctx, req);
+  if (!(await ctx.store.remove(target.bucket, target.name, caller))) throw new HttpError(404, 'Object not found');
   res.writeHead(204);
   res.end();
 }
 
-function checkAllowed(ctx: HandlerContext, req: IncomingMessage, operation: Operation, target: ObjectTarget, hasDownloadToken?: boolean): void {
-  if (!isAllowed({ operation, bucket: target.bucket, name: target.name, idToken: idTokenOf(req), hasDownloadToken }, ctx.verifyIdToken)) {
-    throw new HttpError(403, 'Permission denied');
-  }
+/** The caller of a request that needs one; refused (403, the SDK's unauthorized error) when there is none. */
+export function signedInCaller(ctx: HandlerContext, req: IncomingMessage): Caller {
+  const caller = callerOf(req, ctx.callers);
+  if (!caller) throw new HttpError(403, 'Permission denied');
+  return caller;
 }
 
 /** Constant-time comparison of the token in a download URL with the object's token. */

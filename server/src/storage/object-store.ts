@@ -2,6 +2,7 @@ import { createHash, randomUUID, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { mayChange, ownerFor, type Caller } from './access.ts';
 import { BlobStore } from './blobs.ts';
 import { Catalog, type StoredObject } from './catalog.ts';
 
@@ -51,12 +52,17 @@ export class ObjectStore {
     await this.blobs.removeUpload(upload.id);
   }
 
-  /** Makes a finished upload the object `bucket/name`, replacing any object of that name. */
-  async commit(upload: PendingUpload, object: NewObject): Promise<StoredObject> {
+  /**
+   * Makes a finished upload the object `bucket/name`, owned by `caller`'s account, replacing
+   * an object of that name that `caller` may change; throws NotTheOwnerError (the upload
+   * discarded, the object unchanged) when it may not.
+   */
+  async commit(upload: PendingUpload, object: NewObject, caller: Caller): Promise<StoredObject> {
     await this.blobs.publish(upload.id);
     const now = Date.now();
     const stored: StoredObject = {
       ...object,
+      owner: ownerFor(caller),
       blobId: upload.id,
       downloadToken: randomUUID(),
       generation: this.nextGeneration(now),
@@ -65,7 +71,7 @@ export class ObjectStore {
     };
     let replaced: string | null;
     try {
-      replaced = this.catalog.put(stored);
+      replaced = this.catalog.put(stored, (owner) => mayChange(caller, owner));
     } catch (err) {
       await this.blobs.removeObject(upload.id);
       throw err;
@@ -79,9 +85,9 @@ export class ObjectStore {
     return this.catalog.get(bucket, name);
   }
 
-  /** Deletes the object; false when there was none. */
-  async remove(bucket: string, name: string): Promise<boolean> {
-    const removed = this.catalog.remove(bucket, name);
+  /** Deletes the object if `caller` may change it (else throws NotTheOwnerError); false when there was none. */
+  async remove(bucket: string, name: string, caller: Caller): Promise<boolean> {
+    const removed = this.catalog.remove(bucket, name, (owner) => mayChange(caller, owner));
     if (!removed) return false;
     await this.blobs.removeObject(removed.blobId);
     return true;

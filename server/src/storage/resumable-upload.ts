@@ -5,7 +5,9 @@ import { ByteMeter, TooLargeError } from './byte-meter.ts';
 import type { StoredObject } from './catalog.ts';
 import { checkContentType } from './content-types.ts';
 import { MAX_METADATA_BYTES, WRITE_BUFFER_BYTES, type HandlerContext } from './handler-context.ts';
-import { checkUploadAllowed, checkUploadType } from './multipart-upload.ts';
+import type { Caller } from './access.ts';
+import { checkReplaceable, checkUploadType } from './multipart-upload.ts';
+import { signedInCaller } from './object-requests.ts';
 import { checkObjectName } from './names.ts';
 import { newMd5, type PendingUpload } from './object-store.ts';
 import { objectResource } from './object-resource.ts';
@@ -14,6 +16,8 @@ import { pipeRequest, readSmallBody } from './request-body.ts';
 import { parseUploadMetadata } from './upload-metadata.ts';
 
 interface UploadSession {
+  /** Who started the upload: its chunks go to the session's unguessable URL. */
+  caller: Caller;
   bucket: string;
   name: string;
   contentType: string;
@@ -52,8 +56,9 @@ export class ResumableUploads {
 
   /** `POST /v0/b/<bucket>/o?name=…` with `X-Goog-Upload-Command: start`. */
   async start(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL): Promise<void> {
+    const caller = signedInCaller(this.ctx, req);
     const queryName = url.searchParams.get('name');
-    if (queryName !== null) checkUploadAllowed(this.ctx, req, bucket, checkObjectName(queryName));
+    if (queryName !== null) checkReplaceable(this.ctx, caller, bucket, checkObjectName(queryName));
     const declaredHeader = req.headers['x-goog-upload-header-content-length'];
     const declaredSize = declaredHeader === undefined ? null : Number(declaredHeader);
     if (declaredSize !== null && !(Number.isSafeInteger(declaredSize) && declaredSize >= 0)) {
@@ -63,13 +68,14 @@ export class ResumableUploads {
 
     const metadata = parseUploadMetadata((await readSmallBody(req, MAX_METADATA_BYTES)).toString('utf8'));
     const name = checkObjectName(queryName ?? metadata.name);
-    if (queryName === null) checkUploadAllowed(this.ctx, req, bucket, name);
+    if (queryName === null) checkReplaceable(this.ctx, caller, bucket, name);
     const headerType = req.headers['x-goog-upload-header-content-type'];
     const contentType = metadata.contentType ?? checkContentType(typeof headerType === 'string' ? headerType : undefined);
     checkUploadType(this.ctx, contentType);
 
     const upload = await this.ctx.store.begin();
     this.sessions.set(upload.id, {
+      caller,
       bucket,
       name,
       contentType,
@@ -179,7 +185,7 @@ export class ResumableUploads {
       customMetadata: session.customMetadata,
       size: session.received,
       md5Hash: session.hash.copy().digest('base64'),
-    });
+    }, session.caller);
   }
 
   private sendStatus(res: ServerResponse, session: UploadSession): void {
