@@ -10,7 +10,7 @@
 import type { Json } from './tree/json.ts';
 import { getAt } from './tree/node.ts';
 import { nodeHash } from './tree/hash.ts';
-import { pathToString, type Path } from './tree/path.ts';
+import { isPrefix, pathToString, type Path } from './tree/path.ts';
 import { queryKey, type QuerySpec } from './tree/query.ts';
 import type { Store } from './store.ts';
 import { QueryWindow } from './query-window.ts';
@@ -57,6 +57,25 @@ function dataFrame(action: 'd' | 'm', path: Path, dataJson: string): string {
 /** A tagged frame split around its tag, so the text is built once for every listener. */
 function taggedFrameParts(action: 'd' | 'm', path: Path, dataJson: string): [string, string] {
   return [`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson},"t":`, '}}}'];
+}
+
+/** What one write brings to a plain listen below its location. */
+interface Reach {
+  path: Path;
+  /** The listen's new value, when an entry is at or above it. */
+  set?: Json;
+  /** Entries below it, by path relative to it. */
+  children: Array<[string, Json]>;
+}
+
+/** One message for a listen a write reached: a put of its new value, or a merge of the entries below it. */
+function reachText(path: Path, set: Json | undefined, children: Array<[string, Json]>, store: Store): string {
+  if (children.length === 0) return dataFrame('d', path, JSON.stringify(set ?? null));
+  // Entries at and below one listen overlap: what is stored now is the whole of it.
+  if (set !== undefined) return dataFrame('d', path, JSON.stringify(store.read(path)));
+  const data = Object.create(null) as { [key: string]: Json };
+  for (const [relative, value] of children) data[relative] = value;
+  return dataFrame('m', path, JSON.stringify(data));
 }
 
 export class Listens {
@@ -163,26 +182,43 @@ export class Listens {
       for (const who of above) sink.send(who, text);
     }
     if (!baseNode) return;
+    // Listens below the write's location: each gets one message with every entry that reaches
+    // it, so that the SDK raises one event for the whole update.
+    const reached = new Map<ListenNode, Reach>();
+    const reach = (node: ListenNode, path: Path): Reach => {
+      let r = reached.get(node);
+      if (!r) reached.set(node, (r = { path, children: [] }));
+      return r;
+    };
     for (const { path, value } of written) {
-      // Listens between the update's location and this entry's path contain the entry whole.
-      const between = new Set<Subscriber>();
       let node: ListenNode | undefined = baseNode;
       for (let depth = base.length; node && depth < path.length; depth++) {
         node = node.children.get(path[depth]!);
-        if (node) for (const who of node.plain) if (!above.has(who)) between.add(who);
-      }
-      if (between.size > 0) {
-        const text = dataFrame('d', path, JSON.stringify(value));
-        for (const who of between) sink.send(who, text);
+        if (!node || node.plain.size === 0) continue;
+        const listenPath = path.slice(0, depth + 1);
+        if (depth + 1 === path.length) reach(node, listenPath).set = value;
+        else reach(node, listenPath).children.push([path.slice(depth + 1).join('/'), value]);
       }
       if (!node) continue;
-      // Listens below the written path get the part of the value at their own path.
       for (const [key, child] of node.children) {
         this.eachBelow(child, [...path, key], (listenPath, below) => {
-          if (below.plain.size === 0) return;
-          const text = dataFrame('d', listenPath, JSON.stringify(getAt(value, listenPath.slice(path.length))));
-          for (const who of below.plain) if (!above.has(who) && !between.has(who)) sink.send(who, text);
+          if (below.plain.size > 0) reach(below, listenPath).set = getAt(value, listenPath.slice(path.length));
         });
+      }
+    }
+    // Shallowest first: a connection already sent a message above a listen of its has it whole.
+    const sent = new Map<Subscriber, Path[]>();
+    const inOrder = [...reached.entries()].sort(([, a], [, b]) => a.path.length - b.path.length);
+    for (const [node, { path, set, children }] of inOrder) {
+      let text: string | undefined;
+      for (const who of node.plain) {
+        if (above.has(who)) continue;
+        const earlier = sent.get(who);
+        if (earlier?.some((at) => isPrefix(at, path))) continue;
+        text ??= reachText(path, set, children, this.store);
+        sink.send(who, text);
+        if (earlier) earlier.push(path);
+        else sent.set(who, [path]);
       }
     }
   }

@@ -7,7 +7,11 @@ import {
   child,
   get,
   increment,
+  limitToFirst,
   limitToLast,
+  onValue,
+  orderByKey,
+  orderByValue,
   push,
   query,
   ref,
@@ -16,10 +20,12 @@ import {
   set,
   setWithPriority,
   update,
+  type Database,
+  type Query,
 } from 'firebase/database';
 import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { closeAll, connectSdk, type SdkClient } from '../support/sdk.ts';
-import { live } from './sdk-wait.ts';
+import { live, waitFor } from './sdk-wait.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -170,6 +176,58 @@ describe('multi-location updates', () => {
       await root.until((s) => s.child('g1').size === 2);
     } finally {
       await closeAll([a!, b!]);
+    }
+  });
+
+  test('every listener, plain or query, at, above or between its locations, sees it as one change', async () => {
+    const ns = freshNamespace('whole');
+    const writer = connectSdk(backend.port, ns);
+    // Each place on a client of its own, so that no listen of one client covers another's.
+    const places: Array<[string, (db: Database) => Query]> = [
+      ['above', (db) => ref(db)],
+      ['a query above', (db) => query(ref(db), orderByKey(), limitToFirst(5))],
+      ['at', (db) => ref(db, 'room')],
+      ['a query at', (db) => query(ref(db, 'room'), orderByKey())],
+      ['between', (db) => ref(db, 'room/mu')],
+      ['a query between', (db) => query(ref(db, 'room/mu'), orderByKey(), limitToLast(3))],
+      ['between, deeper', (db) => ref(db, 'room/mu/c')],
+      ['a query by value between', (db) => query(ref(db, 'room/mu/c'), orderByValue())],
+    ];
+    await set(ref(writer.db, 'room'), { mu: { a: 0, b: 0, c: { d: 0, e: 0 } }, other: 0 });
+    const listeners = places.map(([name, at]) => {
+      const client = connectSdk(backend.port, ns);
+      const values: unknown[] = [];
+      const stop = onValue(at(client.db), (snap) => {
+        values.push(snap.val());
+      });
+      return { name, client, values, stop };
+    });
+    try {
+      for (const { name, values } of listeners) await waitFor(() => values.length === 1, `${name} to load`);
+      await update(ref(writer.db, 'room'), { 'mu/a': 1, 'mu/b': 2, 'mu/c/d': 3, 'mu/c/e': 4, other: 5 });
+      // A last write every listener sees shows that everything before it has arrived.
+      await set(ref(writer.db, 'room/mu/c/z'), 9);
+      for (const { name, values } of listeners) {
+        await waitFor(() => JSON.stringify(values.at(-1)).includes('9'), `${name} to hear the last write`);
+      }
+      const wholeRoom = { mu: { a: 1, b: 2, c: { d: 3, e: 4 } }, other: 5 };
+      const seenAfterUpdate: Record<string, unknown> = {
+        above: { room: wholeRoom },
+        'a query above': { room: wholeRoom },
+        at: wholeRoom,
+        'a query at': wholeRoom,
+        between: wholeRoom.mu,
+        'a query between': wholeRoom.mu,
+        'between, deeper': wholeRoom.mu.c,
+        'a query by value between': wholeRoom.mu.c,
+      };
+      for (const { name, values } of listeners) {
+        expect(values.length, `${name}: ${JSON.stringify(values)}`).toBe(3);
+        expect(values[1], name).toEqual(seenAfterUpdate[name]);
+      }
+    } finally {
+      for (const { stop } of listeners) stop();
+      await closeAll([writer, ...listeners.map(({ client }) => client)]);
     }
   });
 
