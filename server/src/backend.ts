@@ -50,6 +50,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     rules,
     verifyIdToken: auth.verifyIdToken,
     trustLocalAdmin: options.trustLocalAdmin ?? false,
+    mayCreateNamespace: enforced ? namespaceCreation(options.namespaces ?? [OWN_NAMESPACE]) : undefined,
     connectionLimits: { onDisconnectLocations: options.maxOnDisconnect },
   });
   const jobs = createJobs(ctx, {
@@ -128,6 +129,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return closing;
     },
   };
+}
+
+/** Which namespaces a client may bring into being: those listed, or any when `*` is. */
+function namespaceCreation(listed: string[]): (name: string) => boolean {
+  const names = new Set(listed);
+  return (name) => names.has('*') || names.has(name);
 }
 
 /** The request's target as a URL; null for one no URL can be made of (`GET http://[`). */

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
+import { validateNamespaceName } from './database/namespaces.ts';
 
 /** Which database rules clients are held to: the repository's rules file, or none (everything allowed). */
 export type RulesMode = 'file' | 'open';
@@ -18,6 +19,11 @@ export interface ServerConfig {
   rules?: RulesMode;
   /** Gives the admin SDK's `owner` credential operator access when it comes from this machine (off by default). */
   trustLocalAdmin?: boolean;
+  /**
+   * With the rules enforced, the database namespaces a client may bring into being by
+   * connecting (default: the app's `parvel`); `*` allows any. Others must exist already.
+   */
+  namespaces?: string[];
   /** Locations one database connection's onDisconnect operations may cover (default 1,000). */
   maxOnDisconnect?: number;
 }
@@ -35,6 +41,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'max-object-mb': { type: 'string' },
       rules: { type: 'string' },
       'trust-local-admin': { type: 'boolean' },
+      namespaces: { type: 'string' },
       'max-on-disconnect': { type: 'string' },
     },
     strict: true,
@@ -54,6 +61,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     maxObjectBytes: readMegabytes(values['max-object-mb'] ?? (env.PARVEL_MAX_OBJECT_MB || undefined)),
     rules: readRulesMode(values.rules ?? (env.PARVEL_RULES || undefined)),
     trustLocalAdmin: values['trust-local-admin'] ?? readFlag('PARVEL_TRUST_LOCAL_ADMIN', env.PARVEL_TRUST_LOCAL_ADMIN),
+    namespaces: readNamespaceList(values.namespaces ?? (env.PARVEL_NAMESPACES || undefined)),
     maxOnDisconnect: readCount('max-on-disconnect', values['max-on-disconnect'] ?? (env.PARVEL_MAX_ON_DISCONNECT || undefined)),
   };
 }
@@ -69,6 +77,17 @@ function readRulesMode(text: string | undefined): RulesMode {
   if (text === undefined) return 'file';
   if (text === 'file' || text === 'open') return text;
   throw new Error(`invalid rules: ${text} (expected file or open)`);
+}
+
+/** Comma-separated namespace names, or `*`. */
+function readNamespaceList(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const names = text.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  for (const name of names) {
+    const error = name === '*' ? null : validateNamespaceName(name);
+    if (error) throw new Error(`invalid namespaces: ${name}: ${error}`);
+  }
+  return names;
 }
 
 /** A whole number of at least 1 (a limit's size). */

@@ -46,6 +46,7 @@ describe('readConfig', () => {
 
   it.each([
     ['--max-on-disconnect', 'PARVEL_MAX_ON_DISCONNECT', 'maxOnDisconnect', '20', 20],
+    ['--namespaces', 'PARVEL_NAMESPACES', 'namespaces', 'parvel, staging,*', ['parvel', 'staging', '*']],
   ])('reads the limit %s (or %s)', (option, variable, field, text, value) => {
     expect(readConfig([option, text], {})).toMatchObject({ [field]: value });
     expect(readConfig([], { [variable]: text })).toMatchObject({ [field]: value });
@@ -63,6 +64,7 @@ describe('readConfig', () => {
     [['--rules', 'File'], /invalid rules/],
     [['--colour', 'blue'], /Unknown option/],
     [['--max-on-disconnect', '0'], /invalid max-on-disconnect/],
+    [['--namespaces', 'parvel,no/slash'], /invalid namespaces: no\/slash/],
     [['--max-on-disconnect', '2.5'], /invalid max-on-disconnect/],
   ])('refuses %j', (argv, error) => {
     expect(() => readConfig(argv, {})).toThrow(error);

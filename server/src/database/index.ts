@@ -2,7 +2,9 @@
  * The realtime tree database: the SDK's WebSocket protocol on `/.ws` and operator access over
  * HTTP on `<path>.json`, one SQLite file per namespace under `<data>/db/`.
  */
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Service, ServiceContext } from '../service.ts';
 import { Session, type ConnectionLimits } from './session.ts';
@@ -35,6 +37,11 @@ export interface DatabaseOptions {
   verifyIdToken?: (token: unknown) => Claims | null;
   /** Whether the admin SDK's `owner` credential from this machine gets operator access (see `trustsOwnerCredential`). */
   trustLocalAdmin?: boolean;
+  /**
+   * Whether a client's connection may bring namespace `name` into being; operators and the
+   * backend's own jobs always may. Without it (the default) every client may.
+   */
+  mayCreateNamespace?: (name: string) => boolean;
   /** Limits of each client connection. */
   connectionLimits?: ConnectionLimits;
 }
@@ -50,6 +57,17 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
   }, PING_INTERVAL_MS);
   pinger.unref();
 
+  /**
+   * Answers a connection to a namespace it may not create with the protocol's shutdown message,
+   * which the SDK reports (a warning with the reason) and does not retry, then closes it.
+   */
+  const refuseNamespace = (socket: Duplex, req: IncomingMessage, head: Buffer, reason: string) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: reason } }));
+      ws.close(1008, reason.slice(0, 120));
+    });
+  };
+
   const handleRest = createRestHandler(namespaces, ctx.adminToken, () => closing);
 
   return {
@@ -63,6 +81,10 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       if (error) {
         const status = closing ? '503 Service Unavailable' : '400 Bad Request';
         socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${error}\n`);
+        return true;
+      }
+      if (options.mayCreateNamespace && !namespaces.exists(nsName!) && !options.mayCreateNamespace(nsName!)) {
+        refuseNamespace(socket, req, head, `unknown namespace: ${nsName}`);
         return true;
       }
       let ns: Namespace;

@@ -27,6 +27,15 @@ export class Namespaces {
     private readonly log: Log,
   ) {}
 
+  /** Whether namespace `name` (a valid name) exists: open now, or with its file in the data folder. */
+  exists(name: string): boolean {
+    return this.open.has(name) || fs.existsSync(this.fileOf(name));
+  }
+
+  private fileOf(name: string): string {
+    return path.join(this.dir, `${name}.sqlite`);
+  }
+
   /** The namespace called `name` (already validated), opening its file on first use. */
   get(name: string): Namespace {
     if (this.closed) throw new Error('database closed');
@@ -35,7 +44,7 @@ export class Namespaces {
     let ns = this.open.get(name);
     if (!ns) {
       fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-      ns = new Namespace(name, path.join(this.dir, `${name}.sqlite`), this.log);
+      ns = new Namespace(name, this.fileOf(name), this.log);
       this.open.set(name, ns);
     }
     return ns;

@@ -14,9 +14,12 @@ import type { RulesMode } from '../../src/config.ts';
 import { silentLog } from '../../src/log.ts';
 import { makeDataDir, type TestBackend } from '../support/backend.ts';
 
-/** A backend on a free loopback port holding clients to `rules` ('file' unless told), in `dataDir` (a fresh one unless told). */
+/**
+ * A backend on a free loopback port holding clients to `rules` ('file' unless told), in
+ * `dataDir` (a fresh one unless told). Clients may make any namespace: tests use fresh ones.
+ */
 export async function startRulesBackend(rules: RulesMode = 'file', dataDir = makeDataDir()): Promise<TestBackend> {
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules });
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules, namespaces: ['*'] });
   return {
     ...backend,
     dataDir,

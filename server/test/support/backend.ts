@@ -19,9 +19,12 @@ export function makeDataDir(): string {
 /** Settings a test may give the backend besides its port, host and data folder. */
 export type TestBackendSettings = Omit<Partial<ServerConfig>, 'port' | 'host' | 'dataDir'>;
 
-/** Starts the whole backend in this process on a free loopback port. */
+/**
+ * Starts the whole backend in this process on a free loopback port. Clients may make any
+ * namespace (each test uses fresh ones, see `freshNamespace`) unless `settings` say otherwise.
+ */
 export async function startTestBackend(dataDir = makeDataDir(), settings: TestBackendSettings = {}): Promise<TestBackend> {
-  const backend = await startBackend({ ...settings, port: 0, host: '127.0.0.1', dataDir, log: silentLog });
+  const backend = await startBackend({ namespaces: ['*'], ...settings, port: 0, host: '127.0.0.1', dataDir, log: silentLog });
   return {
     ...backend,
     dataDir,
