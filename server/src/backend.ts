@@ -37,6 +37,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   // 'file' holds clients to the repository's rules and uploads to signed-in callers; a bad
   // rules file stops the start here, before anything is opened.
+  if (options.trustProxy && !options.publicUrl) {
+    log('share links start with the server\'s own address: behind a reverse proxy, set --public-url to the address phones open');
+  }
+
   const enforced = (options.rules ?? 'open') === 'file';
   const rules = enforced ? databaseAccess(loadRulesFile(DATABASE_RULES_FILE)) : null;
 
@@ -62,6 +66,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const fileStore = createFileStore(ctx, {
     maxObjectBytes: options.maxObjectBytes,
     verifyIdToken: enforced ? auth.verifyIdToken : undefined,
+    trustProxy: options.trustProxy,
   });
   // Sign-in first: its endpoints are the SDK's own paths. The jobs claim no requests; ahead of
   // the other parts, they stop before the parts they use.

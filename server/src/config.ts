@@ -26,6 +26,8 @@ export interface ServerConfig {
   namespaces?: string[];
   /** Locations one database connection's onDisconnect operations may cover (default 1,000). */
   maxOnDisconnect?: number;
+  /** Behind a reverse proxy: addresses handed to callers use its X-Forwarded-Proto/-Host. */
+  trustProxy?: boolean;
 }
 
 /** Reads the command line (`--port --data --rules …`, see README) with environment fallbacks. */
@@ -43,6 +45,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'trust-local-admin': { type: 'boolean' },
       namespaces: { type: 'string' },
       'max-on-disconnect': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
     },
     strict: true,
     allowPositionals: false,
@@ -63,6 +66,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     trustLocalAdmin: values['trust-local-admin'] ?? readFlag('PARVEL_TRUST_LOCAL_ADMIN', env.PARVEL_TRUST_LOCAL_ADMIN),
     namespaces: readNamespaceList(values.namespaces ?? (env.PARVEL_NAMESPACES || undefined)),
     maxOnDisconnect: readCount('max-on-disconnect', values['max-on-disconnect'] ?? (env.PARVEL_MAX_ON_DISCONNECT || undefined)),
+      'trust-proxy': { type: 'boolean' },
   };
 }
 

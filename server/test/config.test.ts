@@ -13,6 +13,7 @@ describe('readConfig', () => {
       maxObjectBytes: undefined,
       rules: 'file',
       trustLocalAdmin: false,
+      trustProxy: false,
     });
   });
 

@@ -8,6 +8,8 @@ export interface HandlerContext {
   maxObjectBytes: number;
   /** Who the callers are: ID tokens (unchecked when sign-in is not enforced) and the admin token. */
   callers: CallerCheck;
+  /** Addresses handed back (resumable upload URLs) follow a reverse proxy's X-Forwarded-Proto/-Host. */
+  trustProxy: boolean;
 }
 
 /** Largest JSON metadata accepted with an upload. */

@@ -23,6 +23,8 @@ export interface FileStoreOptions {
    * caller (or the admin token), and an object is replaced or deleted by its own account only.
    */
   verifyIdToken?: VerifyIdToken;
+  /** Resumable upload URLs use the scheme and host a reverse proxy forwards (X-Forwarded-Proto/-Host). */
+  trustProxy?: boolean;
 }
 
 export const DEFAULT_MAX_OBJECT_BYTES = 100 * 1024 * 1024;
@@ -38,6 +40,7 @@ export function createFileStore(ctx: ServiceContext, options: FileStoreOptions =
     store,
     maxObjectBytes: options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES,
     callers: { verifyIdToken: options.verifyIdToken ?? null, adminToken: ctx.adminToken },
+    trustProxy: options.trustProxy ?? false,
   };
   const resumable = new ResumableUploads(handlers, options.resumableIdleMs ?? 24 * 60 * 60 * 1000);
 

@@ -14,6 +14,7 @@ import { objectResource } from './object-resource.ts';
 import { HttpError, sendJson } from './replies.ts';
 import { pipeRequest, readSmallBody } from './request-body.ts';
 import { parseUploadMetadata } from './upload-metadata.ts';
+import { requestOrigin } from '../request-origin.ts';
 
 interface UploadSession {
   /** Who started the upload: its chunks go to the session's unguessable URL. */
@@ -89,7 +90,7 @@ export class ResumableUploads {
       lastUsedMs: Date.now(),
     });
     const uploadUrl =
-      `http://${req.headers.host ?? '127.0.0.1'}/v0/b/${encodeURIComponent(bucket)}/o` +
+      `${requestOrigin(req, this.ctx.trustProxy)}/v0/b/${encodeURIComponent(bucket)}/o` +
       `?name=${encodeURIComponent(name)}&upload_id=${upload.id}&upload_protocol=resumable`;
     sendJson(res, 200, {}, {
       'X-Goog-Upload-Status': 'active',
