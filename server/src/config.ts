@@ -66,7 +66,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     trustLocalAdmin: values['trust-local-admin'] ?? readFlag('PARVEL_TRUST_LOCAL_ADMIN', env.PARVEL_TRUST_LOCAL_ADMIN),
     namespaces: readNamespaceList(values.namespaces ?? (env.PARVEL_NAMESPACES || undefined)),
     maxOnDisconnect: readCount('max-on-disconnect', values['max-on-disconnect'] ?? (env.PARVEL_MAX_ON_DISCONNECT || undefined)),
-      'trust-proxy': { type: 'boolean' },
+    trustProxy: values['trust-proxy'] ?? readFlag('PARVEL_TRUST_PROXY', env.PARVEL_TRUST_PROXY),
   };
 }
 
