@@ -13,6 +13,7 @@ import { createAppFiles } from './app-files/index.ts';
 import { createJobs } from './jobs/index.ts';
 import { OWN_NAMESPACE } from './jobs/namespace.ts';
 import { createAuthService } from './auth/index.ts';
+import { DEFAULT_RATE_LIMIT } from './rate-limit.ts';
 import { DATABASE_RULES_FILE, databaseAccess, loadRulesFile } from './rules/index.ts';
 
 export interface Backend {
@@ -48,8 +49,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // store, name service and push relay own fixed prefixes (the sign-in endpoints' host
   // names, /v0/, /names/, /push/); the database takes /.ws and `<path>.json`; the app's
   // files take whatever is left.
-  const auth = createAuthService(ctx);
-  const push = createPushRelay(ctx);
+  const rate = {
+    perMinute: options.ratePerMinute ?? DEFAULT_RATE_LIMIT.perMinute,
+    burst: options.rateBurst ?? DEFAULT_RATE_LIMIT.burst,
+  };
+  const auth = createAuthService(ctx, { signUpRate: rate });
+  const push = createPushRelay(ctx, { tokenRate: rate });
   const database = createDatabaseService(ctx, {
     rules,
     verifyIdToken: auth.verifyIdToken,
@@ -70,7 +75,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   // Sign-in first: its endpoints are the SDK's own paths. The jobs claim no requests; ahead of
   // the other parts, they stop before the parts they use.
-  const services: Service[] = [auth, jobs, fileStore, createNameService(ctx), push, database, createAppFiles(ctx)];
+  const services: Service[] = [auth, jobs, fileStore, createNameService(ctx, { rate }), push, database, createAppFiles(ctx)];
 
   const server = http.createServer((req, res) => {
     const url = requestUrl(req);

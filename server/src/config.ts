@@ -24,6 +24,12 @@ export interface ServerConfig {
    * connecting (default: the app's `parvel`); `*` allows any. Others must exist already.
    */
   namespaces?: string[];
+  /**
+   * Requests per minute each client address may make of the name service, of push-token
+   * creation and of anonymous sign-up, each counted apart (default 60), and at once (default 60).
+   */
+  ratePerMinute?: number;
+  rateBurst?: number;
   /** Locations one database connection's onDisconnect operations may cover (default 1,000). */
   maxOnDisconnect?: number;
   /** Behind a reverse proxy: addresses handed to callers use its X-Forwarded-Proto/-Host. */
@@ -46,6 +52,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       namespaces: { type: 'string' },
       'max-on-disconnect': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
+      'rate-per-minute': { type: 'string' },
+      'rate-burst': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -67,6 +75,8 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     namespaces: readNamespaceList(values.namespaces ?? (env.PARVEL_NAMESPACES || undefined)),
     maxOnDisconnect: readCount('max-on-disconnect', values['max-on-disconnect'] ?? (env.PARVEL_MAX_ON_DISCONNECT || undefined)),
     trustProxy: values['trust-proxy'] ?? readFlag('PARVEL_TRUST_PROXY', env.PARVEL_TRUST_PROXY),
+    ratePerMinute: readCount('rate-per-minute', values['rate-per-minute'] ?? (env.PARVEL_RATE_PER_MINUTE || undefined)),
+    rateBurst: readCount('rate-burst', values['rate-burst'] ?? (env.PARVEL_RATE_BURST || undefined)),
   };
 }
 

@@ -47,6 +47,8 @@ describe('readConfig', () => {
 
   it.each([
     ['--max-on-disconnect', 'PARVEL_MAX_ON_DISCONNECT', 'maxOnDisconnect', '20', 20],
+    ['--rate-per-minute', 'PARVEL_RATE_PER_MINUTE', 'ratePerMinute', '6', 6],
+    ['--rate-burst', 'PARVEL_RATE_BURST', 'rateBurst', '3', 3],
     ['--namespaces', 'PARVEL_NAMESPACES', 'namespaces', 'parvel, staging,*', ['parvel', 'staging', '*']],
   ])('reads the limit %s (or %s)', (option, variable, field, text, value) => {
     expect(readConfig([option, text], {})).toMatchObject({ [field]: value });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Service, ServiceContext } from '../service.ts';
+import { AddressRateLimit, type RateLimit } from '../rate-limit.ts';
 import { AccountStore, type Account } from './accounts.ts';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type Claims } from './id-token.ts';
 import { loadSigningKey } from './signing-key.ts';
@@ -15,6 +16,7 @@ export const AUTH_DIR = 'auth';
  * calls arrive as `/<host name of the hosted endpoint>/v1/...` on our own port.
  */
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/';
+const SIGN_UP = `${ACCOUNTS_PREFIX}v1/accounts:signUp`;
 const TOKEN_PREFIX = '/securetoken.googleapis.com/';
 const MAX_BODY_BYTES = 16 * 1024;
 
@@ -24,7 +26,13 @@ export interface AuthService extends Service {
 }
 
 /** Anonymous accounts: sign-up, account lookup, token refresh and account deletion. */
-export function createAuthService(ctx: ServiceContext): AuthService {
+export interface AuthServiceOptions {
+  /** Anonymous accounts each client address may make (default: DEFAULT_RATE_LIMIT). */
+  signUpRate?: RateLimit;
+}
+
+export function createAuthService(ctx: ServiceContext, options: AuthServiceOptions = {}): AuthService {
+  const signUpRate = new AddressRateLimit(options.signUpRate);
   const dir = path.join(ctx.dataDir, AUTH_DIR);
   const key = loadSigningKey(dir);
   const accounts = new AccountStore(dir);
@@ -40,7 +48,7 @@ export function createAuthService(ctx: ServiceContext): AuthService {
   }
 
   const handlers: Record<string, (body: Record<string, unknown>) => Reply> = {
-    [`${ACCOUNTS_PREFIX}v1/accounts:signUp`](body) {
+    [SIGN_UP](body) {
       // Only anonymous accounts exist here: no e-mail, password or linking of credentials.
       if ('email' in body || 'password' in body || 'idToken' in body) return failure('OPERATION_NOT_ALLOWED');
       const { account, refreshToken } = accounts.createAnonymous(Date.now());
@@ -118,6 +126,7 @@ export function createAuthService(ctx: ServiceContext): AuthService {
       req.resume();
       return true;
     }
+    if (url.pathname === SIGN_UP && !signUpRate.admit(req, res, tooManyAttempts)) return true;
     // A handler that throws (the accounts file closed under a request still in flight at
     // shutdown) answers 500 like an unreadable body, instead of leaving a rejection unhandled.
     readBody(req)
@@ -139,6 +148,13 @@ export function createAuthService(ctx: ServiceContext): AuthService {
       accounts.close();
     },
   };
+}
+
+/** The SDK's answer to too many attempts: it reports `auth/too-many-requests`. */
+function tooManyAttempts(res: ServerResponse, retryAfterSeconds: number): void {
+  const reply = failure('TOO_MANY_ATTEMPTS_TRY_LATER', undefined, 429);
+  res.setHeader('retry-after', String(retryAfterSeconds));
+  send(res, reply);
 }
 
 interface Reply {

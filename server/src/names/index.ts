@@ -4,10 +4,13 @@ import { sendOpenJson } from '../open-json.ts';
 import type { Service, ServiceContext } from '../service.ts';
 import { HandleStore } from './handle-store.ts';
 import { builtInWordLists, checkWordLists, type WordLists } from './words.ts';
+import { AddressRateLimit, type RateLimit } from '../rate-limit.ts';
 
 export interface NameServiceOptions {
   /** Lists to build handles from instead of our own (small lists show what happens when pairs run out). */
   words?: WordLists;
+  /** Handles each client address may ask for (default: DEFAULT_RATE_LIMIT). */
+  rate?: RateLimit;
 }
 
 const PREFIX = '/names/';
@@ -21,6 +24,7 @@ const RESOURCE = '/names/v1';
 export function createNameService(ctx: ServiceContext, options: NameServiceOptions = {}): Service {
   const words = options.words ? checkWordLists(options.words) : builtInWordLists();
   const store = new HandleStore(path.join(ctx.dataDir, 'names.sqlite'), words);
+  const rate = new AddressRateLimit(options.rate);
 
   return {
     name: 'names',
@@ -31,7 +35,7 @@ export function createNameService(ctx: ServiceContext, options: NameServiceOptio
       } else if (req.method === 'OPTIONS') {
         preflight(req, res);
       } else if (req.method === 'GET') {
-        sendOpenJson(res, 200, store.issue());
+        if (rate.admit(req, res, tooManyRequests)) sendOpenJson(res, 200, store.issue());
       } else {
         sendOpenJson(res, 405, { error: 'method_not_allowed' }, { allow: 'GET, OPTIONS' });
       }
@@ -41,6 +45,10 @@ export function createNameService(ctx: ServiceContext, options: NameServiceOptio
       store.close();
     },
   };
+}
+
+function tooManyRequests(res: ServerResponse, retryAfterSeconds: number): void {
+  sendOpenJson(res, 429, { error: 'too_many_requests' }, { 'retry-after': String(retryAfterSeconds) });
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse): void {

@@ -5,6 +5,7 @@ import { PushStore } from './push-store.ts';
 import { PushRelay } from './relay.ts';
 import { handlePushRequest } from './router.ts';
 import type { PushSender } from './sender.ts';
+import { AddressRateLimit, type RateLimit } from '../rate-limit.ts';
 
 export interface PushRelayOptions {
   /** Longest a notice waits for an offline device, in seconds (default 24 h). */
@@ -15,6 +16,8 @@ export interface PushRelayOptions {
   retryMs?: number;
   /** The clock, in ms since 1970. */
   now?: () => number;
+  /** Device tokens each client address may ask for (default: DEFAULT_RATE_LIMIT). */
+  tokenRate?: RateLimit;
 }
 
 export interface PushRelayService extends Service {
@@ -27,6 +30,7 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 /** The push relay: device tokens, live notification streams and the offline backlog, in `push.sqlite`. */
 export function createPushRelay(ctx: ServiceContext, options: PushRelayOptions = {}): PushRelayService {
   const now = options.now ?? Date.now;
+  const tokenRate = new AddressRateLimit(options.tokenRate);
   const store = new PushStore(path.join(ctx.dataDir, 'push.sqlite'));
   const streams = new LiveStreams(options.keepAliveMs ?? 25_000);
   const relay = new PushRelay(store, streams, {
@@ -49,7 +53,7 @@ export function createPushRelay(ctx: ServiceContext, options: PushRelayOptions =
   return {
     name: 'push',
     sender: relay,
-    handleRequest: (req, res, url) => handlePushRequest(req, res, url, relay),
+    handleRequest: (req, res, url) => handlePushRequest(req, res, url, relay, tokenRate),
     async close() {
       clearInterval(pruning);
       streams.closeAll();

@@ -25,14 +25,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendOpenJson } from '../open-json.ts';
 import type { PushRelay } from './relay.ts';
 import { bearerToken } from './tokens.ts';
+import type { AddressRateLimit } from '../rate-limit.ts';
 
 const PREFIX = '/push/';
 
-type Route = (req: IncomingMessage, res: ServerResponse, relay: PushRelay) => void;
+type Route = (req: IncomingMessage, res: ServerResponse, relay: PushRelay, tokenRate: AddressRateLimit) => void;
 
 const routes: Record<string, Record<string, Route>> = {
   '/push/v1/tokens': {
-    POST: (_req, res, relay) => sendOpenJson(res, 201, { token: relay.issueToken() }),
+    POST: (req, res, relay, tokenRate) => {
+      if (tokenRate.admit(req, res, tooManyRequests)) sendOpenJson(res, 201, { token: relay.issueToken() });
+    },
   },
   '/push/v1/tokens/current': {
     DELETE: (req, res, relay) =>
@@ -50,7 +53,13 @@ const routes: Record<string, Record<string, Route>> = {
 };
 
 /** Answers the requests under /push/; false for every other path. */
-export function handlePushRequest(req: IncomingMessage, res: ServerResponse, url: URL, relay: PushRelay): boolean {
+export function handlePushRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  relay: PushRelay,
+  tokenRate: AddressRateLimit,
+): boolean {
   if (!url.pathname.startsWith(PREFIX) && url.pathname !== '/push') return false;
   const methods = routes[url.pathname];
   if (methods === undefined) {
@@ -60,9 +69,13 @@ export function handlePushRequest(req: IncomingMessage, res: ServerResponse, url
   } else {
     const route = methods[req.method ?? ''];
     if (route === undefined) sendOpenJson(res, 405, { error: 'method_not_allowed' }, { allow: Object.keys(methods).join(', ') });
-    else route(req, res, relay);
+    else route(req, res, relay, tokenRate);
   }
   return true;
+}
+
+function tooManyRequests(res: ServerResponse, retryAfterSeconds: number): void {
+  sendOpenJson(res, 429, { error: 'too_many_requests' }, { 'retry-after': String(retryAfterSeconds) });
 }
 
 function withToken(req: IncomingMessage, res: ServerResponse, then: (token: string) => void): void {

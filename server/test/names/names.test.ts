@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeDataDir, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { makeDataDir, startTestBackend, type TestBackend, type TestBackendSettings } from '../support/backend.ts';
 import { builtInWordLists } from '../../src/names/words.ts';
 import { fetchHandle, startNameServer } from './name-server.ts';
 
@@ -11,8 +11,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function backendOn(dataDir: string): Promise<TestBackend> {
-  const backend = await startTestBackend(dataDir);
+async function backendOn(dataDir: string, settings: TestBackendSettings = {}): Promise<TestBackend> {
+  const backend = await startTestBackend(dataDir, settings);
   cleanups.push(() => backend.close());
   return backend;
 }
@@ -47,7 +47,8 @@ describe('GET /names/v1 on the backend', () => {
     const dataDir = tempDataDir();
     const seen = new Set<string>();
     for (let run = 0; run < 2; run += 1) {
-      const backend = await backendOn(dataDir);
+      // 500 handles for one address at once: far more than the rate limit gives a phone.
+      const backend = await backendOn(dataDir, { rateBurst: 500 });
       for (let batch = 0; batch < 5; batch += 1) {
         const handles = await Promise.all(Array.from({ length: 100 }, () => fetchHandle(backend.url)));
         for (const handle of handles) {
