@@ -27,6 +27,8 @@ export interface Backend {
 
 export interface BackendOptions extends ServerConfig {
   log?: Log;
+  /** How long a quiet REST event stream waits before a keep-alive event (the hosted service's 30 s unless told). */
+  streamKeepAliveMs?: number;
 }
 
 /** Starts every part of the backend on one HTTP server and port. */
@@ -60,6 +62,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     verifyIdToken: auth.verifyIdToken,
     trustLocalAdmin: options.trustLocalAdmin ?? false,
     mayCreateNamespace: enforced ? namespaceCreation(options.namespaces ?? [OWN_NAMESPACE]) : undefined,
+    streamKeepAliveMs: options.streamKeepAliveMs,
     connectionLimits: { onDisconnectLocations: options.maxOnDisconnect },
   });
   const jobs = createJobs(ctx, {

@@ -27,6 +27,8 @@ export interface DatabaseService extends Service {
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
 const PING_INTERVAL_MS = 25_000;
+/** The hosted service's keep-alive period of REST event streams. */
+const STREAM_KEEP_ALIVE_MS = 30_000;
 /** How long shutdown waits for clients to answer the close of their sockets. */
 const CLOSE_PATIENCE_MS = 2_000;
 
@@ -44,6 +46,8 @@ export interface DatabaseOptions {
   mayCreateNamespace?: (name: string) => boolean;
   /** Limits of each client connection. */
   connectionLimits?: ConnectionLimits;
+  /** How long a quiet REST event stream waits before a `keep-alive` event. */
+  streamKeepAliveMs?: number;
 }
 
 export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
@@ -68,12 +72,26 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
     });
   };
 
-  const handleRest = createRestHandler(namespaces, ctx.adminToken, () => closing);
+  // Pushes of a batch that failed to commit never went out: its clients must load again.
+  const dropClientsOf = (ns: Namespace) => {
+    for (const session of sessions) if (session.namespace === ns) session.drop();
+    rest.endStreams(ns);
+  };
+  const rest = createRestHandler({
+    namespaces,
+    adminToken: ctx.adminToken,
+    isClosing: () => closing,
+    rules: options.rules ?? null,
+    verifyIdToken: options.verifyIdToken ?? (() => null),
+    keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
+    onCommitFailure: dropClientsOf,
+    mayCreateNamespace: options.mayCreateNamespace,
+  });
 
   return {
     name: 'database',
     api: new DatabaseApi(namespaces),
-    handleRequest: handleRest,
+    handleRequest: rest.handleRequest,
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
       const nsName = url.searchParams.get('ns');
@@ -95,10 +113,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
         socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n');
         return true;
       }
-      // Pushes of a batch that failed to commit never went out: its clients must load again.
-      ns.onCommitFailure = () => {
-        for (const session of sessions) if (session.namespace === ns) session.drop();
-      };
+      ns.onCommitFailure = () => dropClientsOf(ns);
       // The connection releases the namespace when it closes; a handshake that fails or is cut
       // never makes one, so the socket does.
       let adopted = false;
@@ -137,6 +152,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       // Answer what is queued while the sockets are still open, so acknowledgements go out.
       namespaces.flushAll();
       // Closing a connection queues its onDisconnect writes; the namespaces run them before closing.
+      rest.endStreams();
       const open = [...sessions];
       const sockets = open.map((session) => session.shutdown());
       namespaces.close();

@@ -1,20 +1,32 @@
 /**
- * Operator access over HTTP: `GET/PUT/PATCH/POST/DELETE /<path>.json?ns=<name>`, with
- * `shallow=true`, `print=pretty` and `format=export` (see rendering.ts); `GET /.json?format=export`
- * exports a namespace and `PUT /.json` restores one. Every request needs the operator token (`Authorization: Bearer <token>` or
- * `?auth=<token>`). Requests go through the namespace's queue like any client's, so writes
- * reach live listeners and are answered once on disk.
+ * The database over HTTP: `GET/PUT/PATCH/POST/DELETE /<path>.json?ns=<name>` as the hosted
+ * service's REST surface answers them: `shallow=true`, `print=pretty`, `format=export` (see
+ * rendering.ts), queries (rest-query.ts), ETags and conditional writes (`X-Firebase-ETag`,
+ * `if-match`), and streaming (`Accept: text/event-stream`, rest-stream.ts). `GET /.json` exports
+ * a namespace and `PUT /.json` restores one.
+ *
+ * Who asks decides what is allowed: the operator token (`Authorization: Bearer <token>` or
+ * `?auth=<token>`) passes every rule; an ID token makes the caller that user and no credential
+ * an anonymous caller, both held to the rules exactly as a WebSocket client is. Requests go
+ * through the namespace's queue like any client's, so writes reach live listeners and are
+ * answered once on disk.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAdminToken } from '../admin-token.ts';
+import type { Claims } from '../auth/index.ts';
+import type { DatabaseAccess } from '../rules/index.ts';
 import type { Json } from './tree/json.ts';
+import { nodeHash } from './tree/hash.ts';
 import { childOf, pathToString, type Path } from './tree/path.ts';
-import { BACKEND } from './access.ts';
+import type { QuerySpec } from './tree/query.ts';
+import { anonymous, BACKEND, isReadAllowed, type AuthState } from './access.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { validateNamespaceName, type Namespaces } from './namespaces.ts';
 import { nextPushId } from './push-id.ts';
 import { streamExport } from './export.ts';
 import { formatOf, render } from './rendering.ts';
+import { QueryError, readRestQuery } from './rest-query.ts';
+import { RestStream } from './rest-stream.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
@@ -35,7 +47,7 @@ class HttpError extends Error {
 function refusalCode(refusal: Refusal): number {
   switch (refusal.status) {
     case 'permission_denied':
-      return 403;
+      return 401;
     case 'too_big':
       return 413;
     default:
@@ -43,9 +55,11 @@ function refusalCode(refusal: Refusal): number {
   }
 }
 
-function sendJson(res: ServerResponse, code: number, value: unknown, pretty: boolean): void {
+function sendJson(res: ServerResponse, code: number, value: unknown, pretty: boolean, etag?: string): void {
   const text = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
-  res.writeHead(code, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+  if (etag !== undefined) headers.etag = etag;
+  res.writeHead(code, headers);
   res.end(text ?? 'null');
 }
 
@@ -93,9 +107,17 @@ function restPath(pathname: string, write: boolean): Path {
   return path;
 }
 
+/**
+ * The credential a request presents: `Authorization: Bearer <token>` or `?auth=<token>`; null
+ * when it presents none. An Authorization header of another scheme is a credential that cannot
+ * be used.
+ */
 function presentedToken(req: IncomingMessage, url: URL): string | null {
   const header = req.headers.authorization;
-  if (header?.startsWith('Bearer ')) return header.slice('Bearer '.length).trim();
+  if (header !== undefined) {
+    if (!header.startsWith('Bearer ')) throw new HttpError(401, 'Could not parse auth token.');
+    return header.slice('Bearer '.length).trim();
+  }
   return url.searchParams.get('auth');
 }
 
@@ -115,83 +137,214 @@ function queued<T>(ns: Namespace, fn: (batch: Batch) => T): Promise<T> {
   });
 }
 
-export function createRestHandler(namespaces: Namespaces, adminToken: string, isClosing: () => boolean) {
+
+/** A location's ETag: the hash of what is stored there; an empty location has the hosted service's fixed one. */
+export function etagOf(node: Json): string {
+  return node === null ? 'null_etag' : nodeHash(node);
+}
+
+const PERMISSION_DENIED = new HttpError(401, 'Permission denied');
+
+export interface RestOptions {
+  namespaces: Namespaces;
+  adminToken: string;
+  isClosing: () => boolean;
+  /** The rules callers without the operator token are held to; null allows everything. */
+  rules: DatabaseAccess | null;
+  verifyIdToken: (token: unknown) => Claims | null;
+  /** How long a quiet stream waits before a `keep-alive` event (also when rights are checked again). */
+  keepAliveMs: number;
+  /** What to do when a batch of the namespace fails to commit: its pushes were lost. */
+  onCommitFailure: (ns: Namespace) => void;
+  /** Which namespaces a caller other than the operator may bring into being; unset: any. */
+  mayCreateNamespace?: (name: string) => boolean;
+}
+
+export interface RestHandler {
+  handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
+  /** Ends the streams of one namespace (its pushes were lost), or of every namespace. */
+  endStreams(ns?: Namespace): void;
+}
+
+/** Who a request acts as, and how to tell later whether its credential still holds. */
+interface Caller {
+  auth: AuthState;
+  stillValid(): boolean;
+}
+
+export function createRestHandler(options: RestOptions): RestHandler {
+  const { namespaces, adminToken, isClosing, rules, verifyIdToken } = options;
+  const streams = new Map<RestStream, { ns: Namespace; caller: Caller }>();
+
+  const ticker = setInterval(() => {
+    for (const [stream, { ns, caller }] of streams) {
+      if (!caller.stillValid()) stream.revokeAuth();
+      else if (!isReadAllowed(caller.auth, stream.path, ns.store)) stream.cancel();
+      else stream.keepAlive();
+    }
+  }, options.keepAliveMs);
+  ticker.unref();
+
+  function callerOf(req: IncomingMessage, url: URL): Caller {
+    const token = presentedToken(req, url);
+    if (token === null || token === '') return { auth: anonymous(rules), stillValid: () => true };
+    if (isAdminToken(token, adminToken)) return { auth: BACKEND, stillValid: () => true };
+    const claims = verifyIdToken(token);
+    if (!claims) throw new HttpError(401, 'Could not parse auth token.');
+    return { auth: { uid: claims.uid, claims, rules }, stillValid: () => verifyIdToken(token) !== null };
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL, pretty: boolean): Promise<void> {
-    if (!isAdminToken(presentedToken(req, url), adminToken)) throw new HttpError(401, 'admin token required');
+    const caller = callerOf(req, url);
     const nsName = url.searchParams.get('ns');
     const nsError = validateNamespaceName(nsName);
     if (nsError) throw new HttpError(400, nsError);
     if (isClosing()) throw new HttpError(503, 'server shutting down');
+    const { mayCreateNamespace } = options;
+    if (!caller.auth.backend && mayCreateNamespace && !namespaces.exists(nsName!) && !mayCreateNamespace(nsName!)) {
+      throw new HttpError(404, `unknown namespace: ${nsName}`);
+    }
     const ns = namespaces.acquire(nsName!);
+    let heldByStream = false;
     try {
-      await serveIn(ns, req, res, url, pretty);
+      heldByStream = await serveIn(ns, caller, req, res, url, pretty);
     } finally {
-      namespaces.release(ns);
+      if (!heldByStream) namespaces.release(ns);
     }
   }
 
-  async function serveIn(ns: Namespace, req: IncomingMessage, res: ServerResponse, url: URL, pretty: boolean): Promise<void> {
+  /** Serves one request; true when a stream now holds the namespace (it lets go when it ends). */
+  async function serveIn(ns: Namespace, caller: Caller, req: IncomingMessage, res: ServerResponse, url: URL, pretty: boolean): Promise<boolean> {
     const method = req.method ?? 'GET';
+    const params = url.searchParams;
+    const format = formatOf(params);
+    const { auth } = caller;
+    const wantsEtag = req.headers['x-firebase-etag'] === 'true';
 
-    const format = formatOf(url.searchParams);
     if (method === 'GET') {
       const path = restPath(url.pathname, false);
-      const shallow = url.searchParams.get('shallow') === 'true';
-      if (shallow || pretty) {
-        const value = await queued(ns, () => (shallow ? ns.store.readShallow(path) : ns.store.read(path)));
-        sendJson(res, 200, shallow ? value : render(value, format), pretty);
-        return;
+      const querySpec = readQuery(params);
+      const shallow = params.get('shallow') === 'true';
+      if (shallow && querySpec) throw new HttpError(400, 'shallow cannot be combined with query parameters');
+      if (wantsEtag && querySpec) throw new HttpError(400, 'ETags are not supported for queries');
+      if (req.headers.accept?.includes('text/event-stream')) {
+        await startStream(ns, caller, res, path, querySpec);
+        return true;
+      }
+      if (querySpec || shallow || pretty || wantsEtag) {
+        const read = await queued(ns, () => {
+          if (!isReadAllowed(auth, path, ns.store)) return null;
+          if (querySpec) return { value: render(ns.listens.readWindow(path, querySpec), format) };
+          if (shallow) return { value: ns.store.readShallow(path) };
+          const node = ns.store.read(path);
+          return { value: render(node, format), etag: wantsEtag ? etagOf(node) : undefined };
+        });
+        if (!read) throw PERMISSION_DENIED;
+        sendJson(res, 200, read.value, pretty, read.etag);
+        return false;
       }
       // Streamed from its own snapshot, taken once every write queued before it is on disk.
-      await queued(ns, () => null);
+      const allowed = await queued(ns, () => isReadAllowed(auth, path, ns.store));
+      if (!allowed) throw PERMISSION_DENIED;
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       await streamExport(ns.file, path, res, format);
       res.end();
-      return;
+      return false;
     }
     if (method === 'DELETE' || method === 'PUT' || method === 'POST' || method === 'PATCH') {
       const path = restPath(url.pathname, true);
-      const limit = path.length === 0 && method === 'PUT' ? MAX_IMPORT_BYTES : MAX_WRITE_BYTES;
+      const ifMatch = req.headers['if-match'];
+      if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
+        throw new HttpError(400, 'if-match is only supported for PUT and DELETE');
+      }
+      const restore = path.length === 0 && method === 'PUT' && auth.backend === true;
+      const limit = restore ? MAX_IMPORT_BYTES : MAX_WRITE_BYTES;
       // The body's JSON may be a little larger than the value it normalises to.
       const body = method === 'DELETE' ? null : parseBody(await readBody(req, limit + 64 * 1024));
       let pushKey: string | null = null;
-      const answer = await queued(ns, (batch) => {
+      type Outcome = Refusal | { mismatch: Json } | { stored: Json };
+      const answer = await queued(ns, (batch): Outcome => {
         let target = path;
         if (method === 'POST') {
           pushKey = nextPushId(batch.now);
           target = childOf(path, pushKey);
         }
+        if (ifMatch !== undefined) {
+          // Checked and written in one step of the queue: nothing can come in between.
+          const current = ns.store.read(target);
+          if (etagOf(current) !== ifMatch) return { mismatch: current };
+        }
         const where = pathToString(target);
-        const write =
-          method === 'PATCH' ? prepareMerge(where, body) : prepareSet(where, body, undefined, limit);
+        const write = method === 'PATCH' ? prepareMerge(where, body) : prepareSet(where, body, undefined, limit);
         if (write instanceof Refusal) return write;
-        // The operator holds the admin token: access rules for clients do not apply.
-        const refusal = applyWrite(ns, batch, BACKEND, write);
+        const refusal = applyWrite(ns, batch, auth, write);
         if (refusal) return refusal;
         // A restore is answered with what was sent rather than read back whole.
-        if (method === 'PATCH' || target.length === 0) return null;
-        return ns.store.read(target);
+        if (method === 'PATCH' || target.length === 0) return { stored: null };
+        return { stored: ns.store.read(target) };
       });
       if (answer instanceof Refusal) throw new HttpError(refusalCode(answer), answer.message);
+      if ('mismatch' in answer) {
+        sendJson(res, 412, render(answer.mismatch, format), pretty, etagOf(answer.mismatch));
+        return false;
+      }
+      const etag = wantsEtag || ifMatch !== undefined ? etagOf(answer.stored) : undefined;
       if (method === 'POST') sendJson(res, 200, { name: pushKey }, pretty);
       else if (method === 'PATCH' || path.length === 0) sendJson(res, 200, body, pretty);
-      else sendJson(res, 200, method === 'DELETE' ? null : render(answer as Json, format), pretty);
-      return;
+      else sendJson(res, 200, method === 'DELETE' ? null : render(answer.stored, format), pretty, etag);
+      return false;
     }
     throw new HttpError(405, `method ${method} not allowed`);
   }
 
-  /** Claims `<path>.json` requests outside the other parts' prefixes. */
-  return function handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    if (!url.pathname.endsWith('.json')) return false;
-    if (OTHER_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return false;
-    const pretty = url.searchParams.get('print') === 'pretty';
-    serve(req, res, url, pretty).catch((err: unknown) => {
-      const code = err instanceof HttpError ? err.code : 500;
-      const message = err instanceof HttpError ? err.message : 'internal error';
-      if (!res.headersSent) sendJson(res, code, { error: message }, pretty);
-      else res.destroy();
+  /** Opens an event stream of `path` (or of a query's window there) for as long as the caller stays. */
+  async function startStream(ns: Namespace, caller: Caller, res: ServerResponse, path: Path, querySpec: QuerySpec | null): Promise<void> {
+    const ended = (stream: RestStream) => {
+      if (!streams.delete(stream)) return;
+      try {
+        ns.enqueue(() => ns.listens.unlisten(stream, path, querySpec));
+      } finally {
+        namespaces.release(ns);
+      }
+    };
+    ns.onCommitFailure = () => options.onCommitFailure(ns);
+    const opened = await queued(ns, (batch) => {
+      if (!isReadAllowed(caller.auth, path, ns.store)) return null;
+      const stream = new RestStream(res, path, () => isReadAllowed(caller.auth, path, ns.store), ended);
+      streams.set(stream, { ns, caller });
+      // A query's pushes are tagged; the tag only tells the stream's own listens apart.
+      ns.listens.listen(batch, stream, path, querySpec, querySpec ? 1 : null, '');
+      return stream;
     });
-    return true;
+    if (!opened) throw PERMISSION_DENIED;
+  }
+
+  return {
+    /** Claims `<path>.json` requests outside the other parts' prefixes. */
+    handleRequest(req, res, url) {
+      if (!url.pathname.endsWith('.json')) return false;
+      if (OTHER_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) return false;
+      const pretty = url.searchParams.get('print') === 'pretty';
+      serve(req, res, url, pretty).catch((err: unknown) => {
+        const code = err instanceof HttpError ? err.code : 500;
+        const message = err instanceof HttpError ? err.message : 'internal error';
+        if (!res.headersSent) sendJson(res, code, { error: message }, pretty);
+        else res.destroy();
+      });
+      return true;
+    },
+    endStreams(ns) {
+      for (const [stream, held] of streams) if (!ns || held.ns === ns) stream.end();
+      if (!ns) clearInterval(ticker);
+    },
   };
+}
+
+function readQuery(params: URLSearchParams): QuerySpec | null {
+  try {
+    return readRestQuery(params);
+  } catch (err) {
+    if (err instanceof QueryError) throw new HttpError(400, err.message);
+    throw err;
+  }
 }

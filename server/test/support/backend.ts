@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startBackend, type Backend } from '../../src/backend.ts';
-import type { ServerConfig } from '../../src/config.ts';
+import { startBackend, type Backend, type BackendOptions } from '../../src/backend.ts';
 import { silentLog } from '../../src/log.ts';
 
 export interface TestBackend extends Backend {
@@ -17,7 +16,7 @@ export function makeDataDir(): string {
 }
 
 /** Settings a test may give the backend besides its port, host and data folder. */
-export type TestBackendSettings = Omit<Partial<ServerConfig>, 'port' | 'host' | 'dataDir'>;
+export type TestBackendSettings = Omit<Partial<BackendOptions>, 'port' | 'host' | 'dataDir' | 'log'>;
 
 /**
  * Starts the whole backend in this process on a free loopback port. Clients may make any

@@ -1,0 +1,99 @@
+/**
+ * A REST read with `Accept: text/event-stream`: a listen like a client's, whose pushes go out as
+ * Server-Sent Events as the hosted service sends them: `put` (a location set, the first one the
+ * whole value at "/") and `patch` (children of a location updated), each with the path relative
+ * to the streamed location; `keep-alive` while quiet; `cancel` when the rules no longer let the
+ * caller read there, `auth_revoked` when its credential has expired. The stream ends after
+ * those two.
+ */
+import type { ServerResponse } from 'node:http';
+import type { Json } from './tree/json.ts';
+import { parsePath, pathToString, type Path } from './tree/path.ts';
+import type { Subscriber } from './listens.ts';
+import { render } from './rendering.ts';
+
+/** A pushed message as the listens build it. */
+interface Push {
+  t: 'd';
+  d: { a: 'd' | 'm'; b: { p: string; d: Json } };
+}
+
+export class RestStream implements Subscriber {
+  private ended = false;
+
+  constructor(
+    private readonly res: ServerResponse,
+    /** The streamed location. */
+    readonly path: Path,
+    /** Whether the caller may still read the location; asked before each change goes out. */
+    private readonly mayRead: () => boolean,
+    /** Called once the stream has ended, for whatever reason. */
+    private readonly onEnded: (stream: RestStream) => void,
+  ) {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+    });
+    // Headers go out now, so the caller knows the stream is open before the first event.
+    res.flushHeaders();
+    res.on('close', () => this.finish());
+  }
+
+  get open(): boolean {
+    return !this.ended;
+  }
+
+  /** Takes one pushed message of the listen and sends it as an event. */
+  send(text: string): void {
+    if (this.ended) return;
+    if (!this.mayRead()) {
+      this.cancel();
+      return;
+    }
+    const push = JSON.parse(text) as Push;
+    const { a: action, b: body } = push.d;
+    const relative = pathToString(parsePath(body.p).slice(this.path.length));
+    if (action === 'd') {
+      this.event('put', { path: relative, data: render(body.d, 'plain') });
+    } else {
+      const data = Object.create(null) as Record<string, unknown>;
+      for (const [key, value] of Object.entries(body.d as Record<string, Json>)) data[key] = render(value, 'plain');
+      this.event('patch', { path: relative, data });
+    }
+  }
+
+  keepAlive(): void {
+    this.event('keep-alive', null);
+  }
+
+  /** The rules no longer let the caller read here. */
+  cancel(): void {
+    this.event('cancel', null);
+    this.end();
+  }
+
+  /** The caller's credential is no longer valid. */
+  revokeAuth(): void {
+    this.event('auth_revoked', 'credential is no longer valid');
+    this.end();
+  }
+
+  /** Ends the stream from the server's side. */
+  end(): void {
+    if (this.ended) return;
+    this.res.end();
+    this.finish();
+  }
+
+  private event(name: string, data: unknown): void {
+    if (this.ended) return;
+    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onEnded(this);
+  }
+}
