@@ -2,11 +2,17 @@ import type { BackendTransaction } from '../database/api.ts';
 import { allowsNotices } from './preferences.ts';
 import { noticePayload, type MessageFields, type Notice } from './notices.ts';
 
+/**
+ * What the effects of messages read of the tree: a backend operation, or a worker's copy of
+ * the locations it fetched for one list.
+ */
+export type TreeView = Pick<BackendTransaction, 'read' | 'keys'>;
+
 /** Reads inside one backend operation, with the token table read at most once for all its messages. */
 export class RoomReader {
   private tokens?: Map<string, string>;
 
-  constructor(private readonly tx: BackendTransaction) {}
+  constructor(private readonly tx: TreeView) {}
 
   /** One user's push token, if any. */
   token(userId: string): string | undefined {
@@ -32,32 +38,57 @@ export class RoomReader {
   }
 }
 
+/** What new messages of a group cause: more unreads for some members, and notices. */
+export interface GroupEffects {
+  /** How many unreads to add, by member; only members whose list entry exists. */
+  unreads: Map<string, number>;
+  notices: Notice[];
+}
+
 /**
  * New messages in group `groupId`, oldest first: for every member but those in the room now,
  * one more unread per message they did not write, where the member's list entry exists; and,
  * for those whose group notifications are on, a notice of the newest message they did not write.
  */
+export function groupMessageEffects(
+  view: TreeView,
+  reader: RoomReader,
+  groupId: string,
+  messages: readonly MessageFields[],
+): GroupEffects {
+  const inRoom = new Set(view.keys(`/grouponline/${groupId}`));
+  const effects: GroupEffects = { unreads: new Map(), notices: [] };
+  for (const userId of view.keys(`/groupusers/${groupId}`)) {
+    if (inRoom.has(userId)) continue;
+    const others = messages.filter((message) => message.userId !== userId);
+    if (others.length === 0) continue;
+    const entry = view.read(`/${userId}/groups/${groupId}`);
+    if (typeof entry === 'object' && entry !== null) effects.unreads.set(userId, others.length);
+    const token = reader.token(userId);
+    if (token && allowsNotices(reader.preference(userId, 'groupNotifications'))) {
+      effects.notices.push({ userId, token, payload: noticePayload(others[others.length - 1]!, groupId) });
+    }
+  }
+  return effects;
+}
+
+/** The unread count a member's list entry holds: a missing or odd one counts as none. */
+export function unreadsOf(entry: unknown): number {
+  const unreads = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).unreads : undefined;
+  return typeof unreads === 'number' ? unreads : 0;
+}
+
+/** The effects of new group messages, with the unreads written inside the operation. Returns the notices. */
 export function handleGroupMessages(
   tx: BackendTransaction,
   reader: RoomReader,
   groupId: string,
   messages: readonly MessageFields[],
 ): Notice[] {
-  const inRoom = new Set(tx.keys(`/grouponline/${groupId}`));
-  const notices: Notice[] = [];
-  for (const userId of tx.keys(`/groupusers/${groupId}`)) {
-    if (inRoom.has(userId)) continue;
-    const others = messages.filter((message) => message.userId !== userId);
-    if (others.length === 0) continue;
-    const entry = tx.read(`/${userId}/groups/${groupId}`);
-    if (typeof entry === 'object' && entry !== null) {
-      const unreads = (entry as Record<string, unknown>).unreads;
-      tx.set(`/${userId}/groups/${groupId}/unreads`, (typeof unreads === 'number' ? unreads : 0) + others.length);
-    }
-    const token = reader.token(userId);
-    if (token && allowsNotices(reader.preference(userId, 'groupNotifications'))) {
-      notices.push({ userId, token, payload: noticePayload(others[others.length - 1]!, groupId) });
-    }
+  const { unreads, notices } = groupMessageEffects(tx, reader, groupId, messages);
+  for (const [userId, added] of unreads) {
+    const where = `/${userId}/groups/${groupId}`;
+    tx.set(`${where}/unreads`, unreadsOf(tx.read(where)) + added);
   }
   return notices;
 }
