@@ -65,12 +65,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     streamKeepAliveMs: options.streamKeepAliveMs,
     connectionLimits: { onDisconnectLocations: options.maxOnDisconnect },
   });
-  const jobs = createJobs(ctx, {
-    database: database.api,
-    sender: push.sender,
-    namespace: OWN_NAMESPACE,
-    publicUrl: options.publicUrl,
-  });
+  // With the jobs off, a worker of their own (`npm run jobs`) does them over the admin SDK.
+  const jobs =
+    (options.jobs ?? 'on') === 'on'
+      ? createJobs(ctx, { database: database.api, sender: push.sender, namespace: OWN_NAMESPACE, publicUrl: options.publicUrl })
+      : undefined;
   const fileStore = createFileStore(ctx, {
     maxObjectBytes: options.maxObjectBytes,
     verifyIdToken: enforced ? auth.verifyIdToken : undefined,
@@ -78,7 +77,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   // Sign-in first: its endpoints are the SDK's own paths. The jobs claim no requests; ahead of
   // the other parts, they stop before the parts they use.
-  const services: Service[] = [auth, jobs, fileStore, createNameService(ctx, { rate }), push, database, createAppFiles(ctx)];
+  const services: Service[] = [auth, ...(jobs ? [jobs] : []), fileStore, createNameService(ctx, { rate }), push, database, createAppFiles(ctx)];
 
   const server = http.createServer((req, res) => {
     const url = requestUrl(req);
@@ -123,7 +122,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   const { port } = server.address() as AddressInfo;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
-  await jobs.start(`http://${shownHost}:${port}`);
+  await jobs?.start(`http://${shownHost}:${port}`);
 
   let closing: Promise<void> | undefined;
   return {

@@ -34,7 +34,12 @@ export interface ServerConfig {
   maxOnDisconnect?: number;
   /** Behind a reverse proxy: addresses handed to callers use its X-Forwarded-Proto/-Host. */
   trustProxy?: boolean;
+  /** 'on' (the default) runs the jobs inside the backend; 'off' leaves them to a worker of their own. */
+  jobs?: JobsMode;
 }
+
+/** Whether the backend runs its own jobs. */
+export type JobsMode = 'on' | 'off';
 
 /** Reads the command line (`--port --data --rules …`, see README) with environment fallbacks. */
 export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig {
@@ -54,6 +59,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'trust-proxy': { type: 'boolean' },
       'rate-per-minute': { type: 'string' },
       'rate-burst': { type: 'string' },
+      jobs: { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -77,6 +83,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     trustProxy: values['trust-proxy'] ?? readFlag('PARVEL_TRUST_PROXY', env.PARVEL_TRUST_PROXY),
     ratePerMinute: readCount('rate-per-minute', values['rate-per-minute'] ?? (env.PARVEL_RATE_PER_MINUTE || undefined)),
     rateBurst: readCount('rate-burst', values['rate-burst'] ?? (env.PARVEL_RATE_BURST || undefined)),
+    jobs: readJobsMode(values.jobs ?? (env.PARVEL_JOBS || undefined)),
   };
 }
 
@@ -85,6 +92,12 @@ function readFlag(name: string, text: string | undefined): boolean {
   if (text === undefined || text === '' || text === '0' || text === 'false') return false;
   if (text === '1' || text === 'true') return true;
   throw new Error(`invalid ${name}: ${text} (expected 1 or 0)`);
+}
+
+function readJobsMode(text: string | undefined): JobsMode {
+  if (text === undefined) return 'on';
+  if (text === 'on' || text === 'off') return text;
+  throw new Error(`invalid jobs: ${text} (expected on or off)`);
 }
 
 function readRulesMode(text: string | undefined): RulesMode {

@@ -14,7 +14,16 @@ describe('readConfig', () => {
       rules: 'file',
       trustLocalAdmin: false,
       trustProxy: false,
+      jobs: 'on',
     });
+  });
+
+  it.each([
+    [['--jobs', 'off'], {}, 'off'],
+    [[], { PARVEL_JOBS: 'off' }, 'off'],
+    [['--jobs', 'on'], { PARVEL_JOBS: 'off' }, 'on'],
+  ])('runs the jobs with %j %j: %s', (argv, env, jobs) => {
+    expect(readConfig(argv, env).jobs).toBe(jobs);
   });
 
   it('prefers the command line over the environment', () => {
@@ -65,6 +74,7 @@ describe('readConfig', () => {
     [['--public-url', 'https://x/?a=1'], /no query/],
     [['--rules', 'off'], /invalid rules/],
     [['--rules', 'File'], /invalid rules/],
+    [['--jobs', 'no'], /invalid jobs/],
     [['--colour', 'blue'], /Unknown option/],
     [['--max-on-disconnect', '0'], /invalid max-on-disconnect/],
     [['--namespaces', 'parvel,no/slash'], /invalid namespaces: no\/slash/],

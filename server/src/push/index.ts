@@ -53,7 +53,7 @@ export function createPushRelay(ctx: ServiceContext, options: PushRelayOptions =
   return {
     name: 'push',
     sender: relay,
-    handleRequest: (req, res, url) => handlePushRequest(req, res, url, relay, tokenRate),
+    handleRequest: (req, res, url) => handlePushRequest(req, res, url, relay, { tokenRate, adminToken: ctx.adminToken }),
     async close() {
       clearInterval(pruning);
       streams.closeAll();

@@ -17,23 +17,37 @@
  *   DELETE /push/v1/tokens/current  Authorization: Bearer <token>   -> 204
  *          Forgets the device and its waiting notices.
  *
+ *   POST   /push/v1/notices         Authorization: Bearer <admin token>
+ *          {"token": "<device token>", "payload": {...}, "collapseKey"?: "...", "ttlSeconds"?: n}
+ *          -> 200 {"result": "delivered" | "queued" | "unknown_token"}
+ *          For a jobs worker running beside the backend: sends one notice as the backend's own
+ *          jobs do. 401 {"error": "admin_token_required"} without the operator token.
+ *
  * A missing or malformed Authorization header is 401 {"error": "missing_token"}. A token the
  * relay does not know (never issued, dropped, or a new data folder) is
  * 404 {"error": "unknown_token"}: the device should ask for a new token and pass it on.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isAdminToken } from '../admin-token.ts';
 import { sendOpenJson } from '../open-json.ts';
 import type { PushRelay } from './relay.ts';
+import { readNoticeRequest } from './notice-request.ts';
 import { bearerToken } from './tokens.ts';
 import type { AddressRateLimit } from '../rate-limit.ts';
 
 const PREFIX = '/push/';
 
-type Route = (req: IncomingMessage, res: ServerResponse, relay: PushRelay, tokenRate: AddressRateLimit) => void;
+/** What the routes check callers against: the rate of new tokens per address, and the operator token. */
+export interface PushAccess {
+  tokenRate: AddressRateLimit;
+  adminToken: string;
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse, relay: PushRelay, access: PushAccess) => void;
 
 const routes: Record<string, Record<string, Route>> = {
   '/push/v1/tokens': {
-    POST: (req, res, relay, tokenRate) => {
+    POST: (req, res, relay, { tokenRate }) => {
       if (tokenRate.admit(req, res, tooManyRequests)) sendOpenJson(res, 201, { token: relay.issueToken() });
     },
   },
@@ -44,6 +58,22 @@ const routes: Record<string, Record<string, Route>> = {
         else unknownToken(res);
       }),
   },
+  '/push/v1/notices': {
+    POST: (req, res, relay, { adminToken }) => {
+      if (!isAdminToken(bearerToken(req.headers.authorization), adminToken)) {
+        sendOpenJson(res, 401, { error: 'admin_token_required' }, { 'www-authenticate': 'Bearer' });
+        return;
+      }
+      readNoticeRequest(req).then(
+        (notice) =>
+          relay
+            .send(notice.token, notice.payload, notice.options)
+            .then((result) => sendOpenJson(res, 200, { result }))
+            .catch(() => sendOpenJson(res, 500, { error: 'not_sent' })),
+        (err: Error) => sendOpenJson(res, 400, { error: 'bad_notice', message: err.message }),
+      );
+    },
+  },
   '/push/v1/stream': {
     GET: (req, res, relay) =>
       withToken(req, res, (token) => {
@@ -53,13 +83,7 @@ const routes: Record<string, Record<string, Route>> = {
 };
 
 /** Answers the requests under /push/; false for every other path. */
-export function handlePushRequest(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  relay: PushRelay,
-  tokenRate: AddressRateLimit,
-): boolean {
+export function handlePushRequest(req: IncomingMessage, res: ServerResponse, url: URL, relay: PushRelay, access: PushAccess): boolean {
   if (!url.pathname.startsWith(PREFIX) && url.pathname !== '/push') return false;
   const methods = routes[url.pathname];
   if (methods === undefined) {
@@ -69,7 +93,7 @@ export function handlePushRequest(
   } else {
     const route = methods[req.method ?? ''];
     if (route === undefined) sendOpenJson(res, 405, { error: 'method_not_allowed' }, { allow: Object.keys(methods).join(', ') });
-    else route(req, res, relay, tokenRate);
+    else route(req, res, relay, access);
   }
   return true;
 }

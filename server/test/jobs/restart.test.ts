@@ -15,11 +15,17 @@ function landWhileDown(dataDir: string, groupId: string, key: string, author: Us
   store.close();
 }
 
-/** Drops what the jobs noted in the stopped backend's database file, as if they had never run on it. */
+/**
+ * Drops what the jobs noted in the stopped backend's database file, as if they had never run
+ * on it: the built-in jobs' tables, and a worker's `/jobs` in the tree.
+ */
 function forgetJobs(dataDir: string): void {
   const store = new Store(path.join(dataDir, 'db', `${APP_NAMESPACE}.sqlite`));
-  store.besideTree('DROP TABLE jobs_handled').run();
-  store.besideTree('DROP TABLE jobs_floor').run();
+  store.besideTree('DROP TABLE IF EXISTS jobs_handled').run();
+  store.besideTree('DROP TABLE IF EXISTS jobs_floor').run();
+  store.begin();
+  store.set(['jobs'], null);
+  store.commit();
   store.close();
 }
 

@@ -2,6 +2,7 @@
 import { afterEach } from 'vitest';
 import { get, push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { startWorkerProcess } from '../support/jobs-worker.ts';
 import { connectSdk, type SdkClient } from '../support/sdk.ts';
 import { DeviceStream } from '../push/device-stream.ts';
 import type { JobsService } from '../../src/jobs/index.ts';
@@ -9,6 +10,12 @@ import type { PushRelayService } from '../../src/push/index.ts';
 
 /** The namespace the jobs follow. */
 export const APP_NAMESPACE = 'parvel';
+
+/**
+ * Where the jobs run: inside the backend (the default), or, with PARVEL_TEST_JOBS=worker, as
+ * a worker process of their own over the admin SDK against a backend started with its jobs off.
+ */
+const IN_WORKER = process.env.PARVEL_TEST_JOBS === 'worker';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -31,12 +38,14 @@ export interface Site {
   settled(): Promise<void>;
 }
 
-/** Starts a backend (on `dataDir` when given) with one SDK client on the app's namespace. */
+/** Starts a backend (on `dataDir` when given) and its jobs, with one SDK client on the app's namespace. */
 export async function openSite(dataDir?: string, stopAfter = true): Promise<Site> {
-  const backend = await startTestBackend(dataDir);
+  const backend = await startTestBackend(dataDir, IN_WORKER ? { jobs: 'off', trustLocalAdmin: true } : {});
+  const worker = IN_WORKER ? await startWorkerProcess(backend) : undefined;
   const client = connectSdk(backend.port, APP_NAMESPACE);
   afterThisTest(() => client.close());
   if (stopAfter) afterThisTest(() => backend.stop());
+  if (worker) afterThisTest(() => worker.stop());
   return {
     backend,
     db: client.db,
@@ -44,7 +53,7 @@ export async function openSite(dataDir?: string, stopAfter = true): Promise<Site
     async settled() {
       // A read answers after every write queued before it, then the jobs finish what those caused.
       await get(ref(client.db, '/jobsprobe'));
-      await jobsOf(backend).idle();
+      await (worker ? worker.idle() : jobsOf(backend).idle());
     },
   };
 }

@@ -1,0 +1,111 @@
+/**
+ * The jobs worker as a process of its own against a backend with its jobs off: killed with
+ * kill -9 in the middle of a burst, and two workers at once, with every count exact after.
+ */
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ref, set, type Database } from 'firebase/database';
+import { parsePath } from '../../src/database/tree/path.ts';
+import { canRead, canWrite, loadRulesFile } from '../../src/rules/index.ts';
+import { memoryTree } from '../rules/memory-tree.ts';
+import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { startWorkerProcess, type WorkerProcess } from '../support/jobs-worker.ts';
+import { connectSdk } from '../support/sdk.ts';
+import { live } from '../database/sdk-wait.ts';
+import { afterThisTest, APP_NAMESPACE, post, valueAt, type User } from '../jobs/room.ts';
+
+const author: User = { id: 'b_author', name: 'B', token: '' };
+const reader = 'a_reader';
+const GROUPS = ['g1', 'g2', 'g3', 'g4'];
+
+/** A backend with its jobs off, trusting the admin SDK from this machine, and a client of the app's namespace. */
+async function openBackend(): Promise<{ backend: TestBackend; db: Database }> {
+  const backend = await startTestBackend(undefined, { jobs: 'off', trustLocalAdmin: true });
+  afterThisTest(() => backend.stop());
+  const client = connectSdk(backend.port, APP_NAMESPACE);
+  afterThisTest(() => client.close());
+  // The author and the reader in every group, the reader with a list entry for each.
+  await set(ref(client.db), {
+    groupusers: Object.fromEntries(GROUPS.map((g) => [g, { [author.id]: true, [reader]: true }])),
+    [reader]: { groups: Object.fromEntries(GROUPS.map((g) => [g, { groupid: g, grouptext: 'Lunch?' }])) },
+  });
+  return { backend, db: client.db };
+}
+
+async function startWorker(backend: TestBackend): Promise<WorkerProcess> {
+  // Short leases: a killed worker's lists are taken over within seconds.
+  const worker = await startWorkerProcess(backend, { leaseSeconds: 1.5 });
+  afterThisTest(() => worker.stop());
+  return worker;
+}
+
+/** `count` messages spread over the groups, all sent at once; resolves once all are acknowledged. */
+function burst(db: Database, count: number, from = 0): Promise<unknown> {
+  return Promise.all(Array.from({ length: count }, (_, i) => post(db, `/groups/${GROUPS[(from + i) % GROUPS.length]}`, author, `m${from + i}`)));
+}
+
+async function settled(db: Database, workers: WorkerProcess[]): Promise<void> {
+  await valueAt(db, '/jobsprobe');
+  await Promise.all(workers.map((worker) => worker.idle()));
+}
+
+async function unreads(db: Database): Promise<number[]> {
+  return Promise.all(GROUPS.map(async (g) => (await valueAt(db, `/${reader}/groups/${g}/unreads`)) as number));
+}
+
+describe('the jobs worker', () => {
+  it('counts every message exactly once across a kill -9 in the middle of a burst', async () => {
+    const { backend, db } = await openBackend();
+    const first = await startWorker(backend);
+    const counted = live(ref(db, `/${reader}/groups/g1/unreads`));
+    afterThisTest(() => counted.stop());
+    const sent = burst(db, 80);
+    // Killed once it is under way: some counted, most not yet.
+    await counted.until((snap) => typeof snap.val() === 'number' && snap.val() >= 2, 'the first counts');
+    await first.kill();
+    await sent;
+    await burst(db, 20, 80);
+
+    const second = await startWorker(backend);
+    await settled(db, [second]);
+    expect(await unreads(db)).toEqual([25, 25, 25, 25]);
+  });
+
+  it('shares the lists between two workers, and one takes over when the other is killed', async () => {
+    const { backend, db } = await openBackend();
+    const [one, two] = await Promise.all([startWorker(backend), startWorker(backend)]);
+    await burst(db, 40);
+    await settled(db, [one, two]);
+    expect(await unreads(db)).toEqual([10, 10, 10, 10]);
+
+    const sent = burst(db, 40, 40);
+    await one.kill();
+    await sent;
+    await settled(db, [two]);
+    expect(await unreads(db)).toEqual([20, 20, 20, 20]);
+  });
+
+  it('catches up when started after the messages were written, noting them in its ledger', async () => {
+    const { backend, db } = await openBackend();
+    await burst(db, 8);
+    const worker = await startWorker(backend);
+    await settled(db, [worker]);
+    expect(await unreads(db)).toEqual([2, 2, 2, 2]);
+    const ledger = (await valueAt(db, '/jobs')) as { floor: number; handled: { groups: Record<string, Record<string, unknown>> } };
+    expect(typeof ledger.floor).toBe('number');
+    expect(Object.values(ledger.handled.groups.g1!)).toEqual([true, true]);
+  });
+});
+
+describe("the worker's ledger", () => {
+  const rules = loadRulesFile(path.join(import.meta.dirname, '../../database.rules.json'));
+  const userId = '11111111-1111-1111-1111-111111111111_brave_tiger';
+  const tree = memoryTree({ idtouid: { [userId]: 'ua' }, uidtoid: { ua: userId }, jobs: { floor: 1, leases: { home: { by: 'w', until: 2 } } } });
+  const caller = { auth: { uid: 'ua', provider: 'anonymous', token: { sub: 'ua' } }, now: 1_700_000_000_000 };
+  const paths = ['/jobs', '/jobs/floor', '/jobs/handled/groups/g1/k1', '/jobs/leases/home', `/jobs/handled/home/${userId}`];
+  it.each(paths)('is neither readable nor writable by a signed-in client at %s', (at) => {
+    expect(canRead(rules, parsePath(at), caller, tree)).toBe(false);
+    expect(canWrite(rules, parsePath(at), true, caller, tree)).toBe(false);
+    expect(canWrite(rules, parsePath(at), null, caller, tree)).toBe(false);
+  });
+});
