@@ -29,8 +29,10 @@ interface FanoutResult {
   latencies: number[];
 }
 
-interface Load {
+export interface Load {
   list: string;
+  /** Listening connections (default 1,000). */
+  listeners?: number;
   writers: number;
   inFlightPerWriter: number;
   writes: number;
@@ -43,13 +45,14 @@ const PACED: Load = { list: '/room/paced', writers: 1, inFlightPerWriter: 1, wri
 
 export async function runFanout(url: string, ns: string, load: Load = SATURATED): Promise<FanoutResult> {
   const { list, writers: writerCount, inFlightPerWriter, writes } = load;
-  const expected = LISTENERS * writes;
+  const listeners = load.listeners ?? LISTENERS;
+  const expected = listeners * writes;
   const pool = await ListenerPool.start({
     url,
     ns,
     path: list,
     query: QUERY,
-    listeners: LISTENERS,
+    listeners,
     workers: LISTENER_WORKERS,
     expectedPerListener: writes,
   });
@@ -110,7 +113,7 @@ function sdkSample(port: number, ns: string) {
   };
 }
 
-function printResult(name: string, result: FanoutResult, paced: FanoutResult): number {
+export function printResult(name: string, result: FanoutResult, paced: FanoutResult): number {
   const lat = summarize(result.latencies);
   const pacedLat = summarize(paced.latencies);
   const deliveriesPerSecond = perSecond(result.deliveries, result.elapsedMs);

@@ -1,0 +1,97 @@
+/**
+ * Many databases: durable writes spread over 1,000 namespaces against the same writes to one
+ * namespace, on the same backend in the same run (target ≥ 0.7×). Two patterns:
+ *   steady: 1,000 clients stay connected, one per namespace (or all on one), each writing with
+ *           a few writes in flight: the cost of committing many databases per turn.
+ *   visits: clients come and go: connect, write a few, leave, again and again, over the 1,000
+ *           namespaces (or one): the cost of opening and closing a database.
+ */
+import { ProtocolClient } from './support/protocol-client.ts';
+import { orderedKey } from './support/ordered-keys.ts';
+import { startBackendProcess, tempDir } from './support/server-process.ts';
+import { ms, perSecond, rate, ratio, report, summarize } from './support/stats.ts';
+
+const NAMESPACES = 1_000;
+const STEADY_WRITES_PER_CLIENT = 20;
+const STEADY_IN_FLIGHT = 2;
+const VISITORS = 100;
+const VISITS_PER_VISITOR = 30;
+const WRITES_PER_VISIT = 5;
+
+interface Result {
+  writes: number;
+  elapsedMs: number;
+  latencies: number[];
+}
+
+async function writeSome(client: ProtocolClient, prefix: string, count: number, inFlight: number, latencies: number[]): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    [...Array(inFlight).keys()].map(async () => {
+      while (next < count) {
+        const n = next++;
+        const sent = performance.now();
+        const reply = await client.put(`${prefix}/${orderedKey('w', n)}`, { text: `write ${n}`, n });
+        latencies.push(performance.now() - sent);
+        if (reply.s !== 'ok') throw new Error(`write refused: ${JSON.stringify(reply)}`);
+      }
+    }),
+  );
+}
+
+async function steady(url: string, namespaceOf: (i: number) => string): Promise<Result> {
+  const clients: ProtocolClient[] = [];
+  for (let i = 0; i < NAMESPACES; i += 100) {
+    clients.push(...(await Promise.all([...Array(100).keys()].map((j) => ProtocolClient.connect(url, namespaceOf(i + j))))));
+  }
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(clients.map((client, i) => writeSome(client, `/steady/c${i}`, STEADY_WRITES_PER_CLIENT, STEADY_IN_FLIGHT, latencies)));
+  const elapsedMs = performance.now() - started;
+  await Promise.all(clients.map((client) => client.close()));
+  return { writes: latencies.length, elapsedMs, latencies };
+}
+
+async function visits(url: string, namespaceOf: (i: number) => string): Promise<Result> {
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    [...Array(VISITORS).keys()].map(async (v) => {
+      for (let visit = 0; visit < VISITS_PER_VISITOR; visit++) {
+        const client = await ProtocolClient.connect(url, namespaceOf((v * VISITS_PER_VISITOR + visit) % NAMESPACES));
+        await writeSome(client, `/visits/v${v}/n${visit}`, WRITES_PER_VISIT, 1, latencies);
+        await client.close();
+      }
+    }),
+  );
+  return { writes: latencies.length, elapsedMs: performance.now() - started, latencies };
+}
+
+function printRow(name: string, r: Result): number {
+  const lat = summarize(r.latencies);
+  const perSec = perSecond(r.writes, r.elapsedMs);
+  report([[name, `${r.writes.toLocaleString('en-US')} writes in ${ms(r.elapsedMs)}: ${rate(perSec)}; ack p50 ${ms(lat.p50)}, p99 ${ms(lat.p99)}`]]);
+  return perSec;
+}
+
+export default async function (): Promise<void> {
+  console.log(`  ${NAMESPACES.toLocaleString('en-US')} namespaces against one; steady: ${NAMESPACES} clients × ${STEADY_WRITES_PER_CLIENT} writes; visits: ${VISITORS} visitors × ${VISITS_PER_VISITOR} visits × ${WRITES_PER_VISIT} writes`);
+  const data = tempDir('namespaces');
+  const backend = await startBackendProcess(data.dir);
+  try {
+    const one = () => 'single';
+    const many = (i: number) => `ns${i}`;
+    // Each pattern runs on one namespace first, then spread, so both meet a warm process.
+    const steadyOne = printRow('steady, one namespace', await steady(backend.url, one));
+    const steadyMany = printRow(`steady, ${NAMESPACES} namespaces`, await steady(backend.url, many));
+    const visitsOne = printRow('visits, one namespace', await visits(backend.url, one));
+    const visitsMany = printRow(`visits, ${NAMESPACES} namespaces`, await visits(backend.url, many));
+    report([
+      ['ratio steady (many / one)', `${ratio(steadyMany, steadyOne)} (target ≥ 0.70×)`],
+      ['ratio visits (many / one)', `${ratio(visitsMany, visitsOne)} (target ≥ 0.70×)`],
+    ]);
+  } finally {
+    await backend.stop();
+    data.cleanup();
+  }
+}
