@@ -29,6 +29,8 @@ export interface BackendOptions extends ServerConfig {
   log?: Log;
   /** How long a quiet REST event stream waits before a keep-alive event (the hosted service's 30 s unless told). */
   streamKeepAliveMs?: number;
+  /** How long a database namespace stays open after its last user left (default 30 s). */
+  namespaceIdleMs?: number;
 }
 
 /** Starts every part of the backend on one HTTP server and port. */
@@ -64,6 +66,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     mayCreateNamespace: enforced ? namespaceCreation(options.namespaces ?? [OWN_NAMESPACE]) : undefined,
     streamKeepAliveMs: options.streamKeepAliveMs,
     connectionLimits: { onDisconnectLocations: options.maxOnDisconnect },
+    namespaceIdleMs: options.namespaceIdleMs,
   });
   // With the jobs off, a worker of their own (`npm run jobs`) does them over the admin SDK.
   const jobs =

@@ -1,3 +1,4 @@
+import './thread-pool.ts';
 import { readConfig } from './config.ts';
 import { startBackend } from './backend.ts';
 import { consoleLog } from './log.ts';

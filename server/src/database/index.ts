@@ -48,10 +48,12 @@ export interface DatabaseOptions {
   connectionLimits?: ConnectionLimits;
   /** How long a quiet REST event stream waits before a `keep-alive` event. */
   streamKeepAliveMs?: number;
+  /** How long a namespace stays open after its last user left (see `Namespaces`). */
+  namespaceIdleMs?: number;
 }
 
 export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
-  const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log);
+  const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log, options.namespaceIdleMs);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 3 });
   const sessions = new Set<Session>();
   let closing = false;

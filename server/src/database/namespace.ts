@@ -10,6 +10,7 @@
 import type { Log } from '../log.ts';
 import { Listens, type Sink, type Subscriber, type Written } from './listens.ts';
 import { Store } from './store.ts';
+import { WalSync } from './wal-sync.ts';
 
 /** What an operation runs with: the batch's sink and clock. */
 export interface Batch extends Sink {
@@ -52,13 +53,17 @@ export class Namespace {
   /** Told after each COMMIT of every location the batch wrote, in order (the backend's change feed). */
   readonly committed = new Set<(written: Written[]) => void>();
 
+  /** Flushes the commits to disk before what their batches send is released. */
+  private readonly walSync: WalSync;
+
   constructor(
     readonly name: string,
     /** The SQLite file (read separately by exports). */
     readonly file: string,
     private readonly log: Log,
   ) {
-    this.store = new Store(file);
+    this.store = new Store(file, { syncOnCommit: false });
+    this.walSync = new WalSync(file);
     this.listens = new Listens(this.store);
   }
 
@@ -96,10 +101,30 @@ export class Namespace {
       this.onCommitFailure();
       return;
     }
+    // Nothing of the batch leaves before its commit is on disk; batches are released in order.
+    this.walSync.afterDurable((err) => {
+      if (err) {
+        this.log(`database ${this.name}: flushing the commit to disk failed: ${err.message}`);
+        for (const fn of outbox.callbacks) fn(false);
+        this.onCommitFailure();
+        return;
+      }
+      this.release(outbox);
+    }, this.store.batchWrote);
+  }
+
+  /** Sends what a durable batch queued, runs its callbacks and tells the change feed. */
+  private release(outbox: Outbox): void {
     const { targets, texts } = outbox;
     for (let i = 0; i < targets.length; i++) targets[i]!.send(texts[i]!);
     for (const fn of outbox.callbacks) fn(true);
     if (outbox.written.length > 0) this.tellCommitted(outbox.written);
+  }
+
+  /** Runs what is queued and releases every batch still waiting for the disk, now (shutdown). */
+  flushNow(): void {
+    this.flush();
+    this.walSync.flushNow();
   }
 
   private tellCommitted(written: Written[]): void {
@@ -112,11 +137,12 @@ export class Namespace {
     }
   }
 
-  /** Runs what is queued (and what that queues in turn), then closes the store. */
+  /** Runs what is queued (and what that queues in turn), waiting for the disk, then closes the store. */
   close(): void {
     if (this.closed) return;
-    do this.flush();
+    do this.flushNow();
     while (this.pending.length > 0);
+    this.walSync.close();
     this.closed = true;
     this.store.close();
   }

@@ -54,10 +54,17 @@ export class Store {
   private failed = false;
   /** Nodes read through `readShared` since the batch began, forgotten as writes change them. */
   private readonly batchReads = new NodeCache();
+  /** Whether the open batch has run a statement that may write (a tree write or one beside the tree). */
+  private wroteInBatch = false;
 
-  constructor(file: string) {
+  /**
+   * `syncOnCommit: false` leaves flushing the write-ahead log to disk to the caller (see
+   * `WalSync`): a commit is then safe from the end of the process at once, and from a power
+   * cut once the log is flushed.
+   */
+  constructor(file: string, options: { syncOnCommit?: boolean } = {}) {
     this.db = openSqliteFile(file, {
-      synchronous: 'FULL',
+      synchronous: options.syncOnCommit === false ? 'NORMAL' : 'FULL',
       schema: `
       CREATE TABLE IF NOT EXISTS nodes (
         path TEXT PRIMARY KEY,
@@ -87,6 +94,7 @@ export class Store {
    */
   besideTree(text: string): Database.Statement {
     this.checkTransaction();
+    this.wroteInBatch = true;
     return this.sql(text);
   }
 
@@ -94,9 +102,15 @@ export class Store {
 
   begin(): void {
     this.failed = false;
+    this.wroteInBatch = false;
     this.batchReads.clear();
     this.sql('BEGIN').run();
     this.inBatch = true;
+  }
+
+  /** Whether the last batch (open or just committed) ran a statement that may have written. */
+  get batchWrote(): boolean {
+    return this.wroteInBatch;
   }
 
   /** Commits the open transaction; throws (the caller rolls back) when a write of it failed. */
@@ -122,6 +136,7 @@ export class Store {
    */
   atomically<T>(fn: () => T, several: boolean): T {
     this.checkTransaction();
+    this.wroteInBatch = true;
     try {
       return several ? this.db.transaction(fn)() : fn();
     } catch (err) {
@@ -139,6 +154,7 @@ export class Store {
   close(): void {
     this.rollback();
     this.db.close();
+    this.wroteInBatch = false;
   }
 
   // --- reads --------------------------------------------------------------------------------
@@ -228,6 +244,7 @@ export class Store {
 
   /** Replaces the node at `path` (null removes it); parents are created or pruned as needed. */
   set(path: Path, value: Json): void {
+    this.wroteInBatch = true;
     this.batchReads.forget(path);
     const base = rowPath(path);
     if (base === '') {
@@ -247,6 +264,7 @@ export class Store {
   /** Sets the priority of an existing node; does nothing when the node is absent. */
   setPriority(path: Path, priority: Priority): void {
     if (path.length === 0) return;
+    this.wroteInBatch = true;
     this.batchReads.forget(path);
     this.sql('UPDATE nodes SET priority = ? WHERE path = ?').run(
       priority === null ? null : JSON.stringify(priority),

@@ -1,6 +1,7 @@
 /**
- * Namespaces are opened on first use and closed once nothing uses them: the server's open
- * files follow the namespaces in use, not every namespace in the data folder.
+ * Namespaces are opened on first use and closed once nothing has used them for the idle time:
+ * the server's open files follow the namespaces in use, not every namespace in the data folder,
+ * and a client that comes back within the idle time finds its namespace still open.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -8,11 +9,14 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { RawClient } from './raw-client.ts';
 
+/** Short, so that closing is seen within a test; long enough to see a namespace wait. */
+const IDLE_MS = 300;
+
 let backend: TestBackend;
 /** Files open before the tests: the backend's own namespace, which its jobs follow. */
 let atStart: number;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend(undefined, { namespaceIdleMs: IDLE_MS });
   atStart = openDatabaseFiles();
 });
 afterAll(async () => {
@@ -49,6 +53,22 @@ it('closes each namespace once its last connection is gone, and keeps its data',
   const again = await RawClient.connect(backend.port, names[0]!);
   expect(await again.request('g', { p: '/kept', q: {} })).toEqual({ s: 'ok', d: names[0] });
   await again.close();
+  await waitForNoOpenFiles();
+});
+
+it('keeps a namespace open for the idle time after its last connection, for one that comes back', async () => {
+  const ns = freshNamespace('files');
+  const first = await RawClient.connect(backend.port, ns);
+  expect((await first.request('p', { p: '/visit', d: 1 })).s).toBe('ok');
+  const withOne = openDatabaseFiles();
+  await first.close();
+  // Back before the idle time is over: the same open file serves it, nothing was closed.
+  const second = await RawClient.connect(backend.port, ns);
+  expect(openDatabaseFiles()).toBe(withOne);
+  expect(await second.request('g', { p: '/visit', q: {} })).toEqual({ s: 'ok', d: 1 });
+  await second.close();
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 3));
+  expect(openDatabaseFiles()).toBe(withOne);
   await waitForNoOpenFiles();
 });
 
