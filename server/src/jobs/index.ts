@@ -1,6 +1,7 @@
 /**
  * The backend's jobs on one database namespace, fed by its change feed: share links for new
- * groups, unread counts and push notices for new messages. What they have done is noted in
+ * groups, unread counts and push notices for new messages, and unread counts taken back for
+ * removed ones. What they have done is noted in
  * the namespace's own file with the writes it caused, and at start they catch up with what was
  * written while they were not running.
  */
@@ -9,12 +10,14 @@ import type { PushSender } from '../push/sender.ts';
 import type { Service, ServiceContext } from '../service.ts';
 import { Ledger, type MessageRef } from './ledger.ts';
 import { locationsIn } from './locations.ts';
-import { handleGroupMessages, handleHomeMessages, RoomReader } from './message-effects.ts';
+import { handleGroupMessages, handleHomeMessages, RoomReader, type KeyedMessage } from './message-effects.ts';
 import { NoticeOutbox } from './notice-outbox.ts';
-import { messageFields, type MessageFields, type Notice } from './notices.ts';
+import { messageFields, type Notice } from './notices.ts';
 import { pushKeyPrefix } from './push-key.ts';
 import { RecentSet } from './recent-set.ts';
 import { writeShareLink } from './share-links.ts';
+import { RemovedMessages } from './removed-messages.ts';
+import { UnreadMarks } from './unread-marks.ts';
 
 export interface JobsOptions {
   database: DatabaseApi;
@@ -49,6 +52,7 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
   const { database, namespace } = options;
   const now = options.now ?? Date.now;
   const ledger = new Ledger();
+  const marks = new UnreadMarks();
   const working = new Set<Promise<unknown>>();
   /** Messages in an operation not yet committed, and messages handled lately (their second write is no news). */
   const inFlight = new Set<string>();
@@ -84,21 +88,21 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
   const countMessages = (tx: BackendTransaction, refs: readonly MessageRef[]): { handled: MessageRef[]; notices: Notice[] } => {
     const reader = new RoomReader(tx);
     const handled: MessageRef[] = [];
-    const byList = new Map<string, MessageFields[]>();
+    const byList = new Map<string, KeyedMessage[]>();
     // In key order, so the newest message of each room comes last.
     for (const ref of [...refs].sort(byKey)) {
       if (ledger.isHandled(tx, ref)) continue;
       // Removed, or not a message (yet): its next write brings it back here.
-      const message = messageFields(tx.read(refId(ref)));
-      if (!message) continue;
-      byList.set(ref.list, [...(byList.get(ref.list) ?? []), message]);
+      const fields = messageFields(tx.read(refId(ref)));
+      if (!fields) continue;
+      byList.set(ref.list, [...(byList.get(ref.list) ?? []), { key: ref.key, fields }]);
       ledger.markHandled(tx, ref);
       handled.push(ref);
     }
     const notices: Notice[] = [];
     for (const [list, messages] of byList) {
-      if (list === HOME) notices.push(...handleHomeMessages(reader, messages));
-      else notices.push(...handleGroupMessages(tx, reader, list.slice(GROUPS.length), messages));
+      if (list === HOME) notices.push(...handleHomeMessages(reader, messages.map((message) => message.fields)));
+      else notices.push(...handleGroupMessages(tx, reader, marks, list.slice(GROUPS.length), messages));
     }
     return { handled, notices };
   };
@@ -123,6 +127,15 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
     track(work, 'handling new messages');
   };
 
+  /** Takes back the unreads of removed group messages, in an operation of its own. */
+  const takeBackUnreads = (removed: RemovedMessages): void => {
+    if (removed.empty) return;
+    track(
+      database.run(namespace, (tx) => removed.takeBack(tx, marks)),
+      'taking back unread counts',
+    );
+  };
+
   const linkGroups = (groupIds: Iterable<string>): void => {
     const ids = [...groupIds];
     if (ids.length === 0) return;
@@ -138,7 +151,9 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
     if (closed) return;
     const messages: MessageRef[] = [];
     const groups = new Set<string>();
+    const removed = new RemovedMessages();
     for (const write of written) {
+      removed.note(write);
       for (const [key] of locationsIn(write, ['home', '*'])) messages.push({ list: HOME, key: key! });
       for (const [groupId, key] of locationsIn(write, ['groups', '*', '*'])) {
         messages.push({ list: GROUPS + groupId!, key: key! });
@@ -147,6 +162,7 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
     }
     handleMessages(messages);
     linkGroups(groups);
+    takeBackUnreads(removed);
   };
 
   /** In one operation: the ledger, the messages of every list since the floor not handled yet, the groups' links. */
@@ -154,7 +170,9 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
     database
       .run(namespace, (tx) => {
         ledger.open(tx, now());
+        marks.open(tx);
         ledger.prune(tx, now());
+        marks.prune(tx, ledger.floor);
         const after = pushKeyPrefix(ledger.floor);
         const refs: MessageRef[] = [];
         const scan = (list: string) => {
@@ -169,6 +187,8 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
         scan(HOME);
         for (const groupId of tx.keys('/groups')) scan(GROUPS + groupId);
         for (const groupId of tx.keys('/groupdetails')) writeShareLink(tx, publicUrl, groupId);
+        // Messages removed while the jobs were not running take their unreads back now.
+        marks.lowerAllRemoved(tx);
         return countMessages(tx, refs);
       })
       .then(({ notices }) => outbox.add(notices));
@@ -185,7 +205,17 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
       // Catching up runs first in the queue: the feed's operations find the ledger open.
       const caughtUp = catchUp();
       unsubscribe = database.onCommitted(namespace, onCommitted);
-      pruning = setInterval(() => track(database.run(namespace, (tx) => ledger.prune(tx, now())), 'pruning'), PRUNE_EVERY_MS);
+      pruning = setInterval(
+        () =>
+          track(
+            database.run(namespace, (tx) => {
+              ledger.prune(tx, now());
+              marks.prune(tx, ledger.floor);
+            }),
+            'pruning',
+          ),
+        PRUNE_EVERY_MS,
+      );
       pruning.unref();
       // Start-up goes on without the catch-up when it fails: the next start tries again.
       await caughtUp.catch((err: unknown) => ctx.log(`jobs: catching up failed: ${(err as Error).message}`));

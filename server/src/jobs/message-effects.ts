@@ -1,6 +1,7 @@
 import type { BackendTransaction } from '../database/api.ts';
 import { allowsNotices } from './preferences.ts';
 import { noticePayload, type MessageFields, type Notice } from './notices.ts';
+import type { Raise, UnreadMarks } from './unread-marks.ts';
 
 /**
  * What the effects of messages read of the tree: a backend operation, or a worker's copy of
@@ -78,18 +79,32 @@ export function unreadsOf(entry: unknown): number {
   return typeof unreads === 'number' ? unreads : 0;
 }
 
-/** The effects of new group messages, with the unreads written inside the operation. Returns the notices. */
+/** A message of a group's list: its key there and what the jobs read of it. */
+export interface KeyedMessage {
+  key: string;
+  fields: MessageFields;
+}
+
+/**
+ * The effects of new group messages, with the unreads written inside the operation and noted
+ * in `marks` with the messages that raised them (so a removed message takes its unread back).
+ * Returns the notices.
+ */
 export function handleGroupMessages(
   tx: BackendTransaction,
   reader: RoomReader,
+  marks: UnreadMarks,
   groupId: string,
-  messages: readonly MessageFields[],
+  messages: readonly KeyedMessage[],
 ): Notice[] {
-  const { unreads, notices } = groupMessageEffects(tx, reader, groupId, messages);
-  for (const [userId, added] of unreads) {
-    const where = `/${userId}/groups/${groupId}`;
-    tx.set(`${where}/unreads`, unreadsOf(tx.read(where)) + added);
+  const { unreads, notices } = groupMessageEffects(tx, reader, groupId, messages.map((message) => message.fields));
+  const raises: Raise[] = [];
+  for (const userId of unreads.keys()) {
+    const entry = tx.read(`/${userId}/groups/${groupId}`);
+    const keys = messages.filter((message) => message.fields.userId !== userId).map((message) => message.key);
+    raises.push({ userId, stored: unreadsOf(entry), keys });
   }
+  marks.raise(tx, `/groups/${groupId}`, raises);
   return notices;
 }
 
