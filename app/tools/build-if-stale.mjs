@@ -4,11 +4,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { precompress } from './precompress.mjs';
+import { finishBuild } from './finish-build.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = path.join(appDir, 'dist', 'browser', 'index.html');
-const inputs = ['src', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json', path.join('..', 'package-lock.json')];
+const inputs = ['src', 'angular.json', 'ngsw-config.json', 'tools', 'package.json', 'tsconfig.json', 'tsconfig.app.json', path.join('..', 'package-lock.json')];
 
 /** The newest modification time (ms) among `entry` and everything below it. */
 function newest(entry) {
@@ -51,7 +51,7 @@ export function buildIfStale() {
     fs.rmSync(staging, { recursive: true, force: true });
     throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
   }
-  precompress(path.join(staging, 'browser'));
+  finishBuild(path.join(staging, 'browser'));
   const dist = path.join(appDir, 'dist');
   const old = path.join(appDir, `dist.old-${process.pid}`);
   if (fs.existsSync(dist)) fs.renameSync(dist, old);

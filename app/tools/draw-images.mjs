@@ -1,5 +1,5 @@
-// Draws the app's own pictures: the default room background and the logo.
-// Run: node tools/draw-images.mjs (writes src/assets/imgs/bg2.png and logo.png).
+// Draws the app's own pictures: the default room background, the logo and the app icons.
+// Run: node tools/draw-images.mjs (writes src/assets/imgs/bg2.png, logo.png and src/assets/icons/).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -51,19 +51,41 @@ const background = png(414, 736, (x, y) => {
   return [Math.round(222 - 30 * t) + dot, Math.round(236 - 14 * t) + dot, Math.round(240 - 4 * t) + dot, 255];
 });
 
-// Two overlapping speech bubbles on a rounded square.
-const logo = png(192, 192, (x, y) => {
-  const inside = (cx, cy, r) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-  const corner = 36;
-  const dx = Math.max(corner - x, x - (191 - corner), 0);
-  const dy = Math.max(corner - y, y - (191 - corner), 0);
-  if (dx * dx + dy * dy > corner * corner) return [0, 0, 0, 0];
-  if (inside(78, 84, 44) || (x > 44 && x < 70 && y > 110 && y < 142 && x - 44 < 142 - y)) return [255, 255, 255, 255];
-  if (inside(124, 112, 38)) return [255, 214, 102, 255];
-  return [52, 120, 246, 255];
-});
+/**
+ * Two overlapping speech bubbles, drawn at `size` pixels. Plain: on a rounded square with
+ * clear corners. Maskable: on a full square whose outer fifth the phone may cut away, so the
+ * bubbles shrink into the middle.
+ */
+function mark(size, maskable = false) {
+  const scale = size / 192;
+  const shrink = maskable ? 0.72 : 1;
+  return png(size, size, (px, py) => {
+    // Back to the 192-pixel drawing's coordinates.
+    const x = ((px + 0.5) / scale - 0.5 - 96) / shrink + 96;
+    const y = ((py + 0.5) / scale - 0.5 - 96) / shrink + 96;
+    const inside = (cx, cy, r) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+    if (!maskable) {
+      const corner = 36;
+      const dx = Math.max(corner - x, x - (191 - corner), 0);
+      const dy = Math.max(corner - y, y - (191 - corner), 0);
+      if (dx * dx + dy * dy > corner * corner) return [0, 0, 0, 0];
+    }
+    if (inside(78, 84, 44) || (x > 44 && x < 70 && y > 110 && y < 142 && x - 44 < 142 - y)) return [255, 255, 255, 255];
+    if (inside(124, 112, 38)) return [255, 214, 102, 255];
+    return [52, 120, 246, 255];
+  });
+}
 
 const out = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src', 'assets', 'imgs');
 fs.mkdirSync(out, { recursive: true });
 fs.writeFileSync(path.join(out, 'bg2.png'), background);
-fs.writeFileSync(path.join(out, 'logo.png'), logo);
+fs.writeFileSync(path.join(out, 'logo.png'), mark(192));
+
+// The icons the manifest lists: the sizes phones ask for, plain and maskable.
+const icons = path.join(out, '..', 'icons');
+fs.mkdirSync(icons, { recursive: true });
+for (const size of [192, 512]) {
+  fs.writeFileSync(path.join(icons, `icon-${size}.png`), mark(size));
+  fs.writeFileSync(path.join(icons, `maskable-${size}.png`), mark(size, true));
+}
+fs.writeFileSync(path.join(icons, 'apple-touch-icon.png'), mark(180, true));

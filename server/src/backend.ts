@@ -9,7 +9,7 @@ import { createDatabaseService } from './database/index.ts';
 import { createFileStore } from './storage/index.ts';
 import { createNameService } from './names/index.ts';
 import { createPushRelay } from './push/index.ts';
-import { createAppFiles } from './app-files/index.ts';
+import { appJsonFiles, createAppFiles } from './app-files/index.ts';
 import { createJobs } from './jobs/index.ts';
 import { OWN_NAMESPACE } from './jobs/namespace.ts';
 import { createAuthService } from './auth/index.ts';
@@ -51,8 +51,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   // Order matters: the first service that claims a request answers it. Sign-in, the file
   // store, name service and push relay own fixed prefixes (the sign-in endpoints' host
-  // names, /v0/, /names/, /push/); the database takes /.ws and `<path>.json`; the app's
-  // files take whatever is left.
+  // names, /v0/, /names/, /push/); the service worker's /ngsw.json comes next; the database
+  // takes /.ws and `<path>.json`; the app's files take whatever is left.
   const rate = {
     perMinute: options.ratePerMinute ?? DEFAULT_RATE_LIMIT.perMinute,
     burst: options.rateBurst ?? DEFAULT_RATE_LIMIT.burst,
@@ -80,7 +80,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   // Sign-in first: its endpoints are the SDK's own paths. The jobs claim no requests; ahead of
   // the other parts, they stop before the parts they use.
-  const services: Service[] = [auth, ...(jobs ? [jobs] : []), fileStore, createNameService(ctx, { rate }), push, database, createAppFiles(ctx)];
+  const appFiles = createAppFiles(ctx);
+  const services: Service[] = [auth, ...(jobs ? [jobs] : []), fileStore, createNameService(ctx, { rate }), push, appJsonFiles(appFiles), database, appFiles];
 
   const server = http.createServer((req, res) => {
     const url = requestUrl(req);

@@ -5,7 +5,7 @@ import type { TestBackend } from '../../../server/test/support/backend.ts';
 import { startRulesBackend } from '../../../server/test/access/rules-backend.ts';
 import type { RulesMode } from '../../../server/src/config.ts';
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -32,8 +32,12 @@ export function chromiumPath(): string {
 export interface AppSession {
   backend: TestBackend;
   browser: Browser;
-  /** A new phone: a browser context with storage of its own and a blank page; `page.goto(url)` opens the app. */
-  openPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A new phone: a browser context with storage of its own and a blank page; `page.goto(url)` opens the app.
+   * The app's service worker is kept out unless `serviceWorker` is set: once it controls a page
+   * it answers the page's requests, which `page.route` then no longer sees.
+   */
+  openPhone(options?: { serviceWorker?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   /** `n` new phones at once, each already showing the app's home screen. */
   openPhones(n: number): Promise<{ context: BrowserContext; page: Page }[]>;
   /** The address the backend serves the app at. */
@@ -49,8 +53,13 @@ export async function startAppSession(rules: RulesMode = process.env.PARVEL_RULE
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
 
-  async function openPhone() {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  async function openPhone(options: { serviceWorker?: boolean } = {}) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+    });
     contexts.push(context);
     const page = await context.newPage();
     page.on('console', (message) => {

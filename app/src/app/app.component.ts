@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -9,6 +10,8 @@ import { PUSH_CLIENT } from '../platform/push-client';
 import type { ScreenName } from '../pages/screen-names';
 import { AdminService } from '../providers/admin.service';
 import { IdentityMaker } from './identity';
+import { OfflineLine } from './offline-line';
+import { offerUpdates } from './update-offer';
 import { handleNotification, NOTICE_MS, type NoticeHost } from './notifications';
 import { ScreenHost, type ScreenParams } from './screen-host';
 import { Startup, type StartupHost } from './startup';
@@ -19,7 +22,7 @@ import { BACKEND, KEY_VALUE_STORE, PHONE_CHROME } from './tokens';
   selector: 'parvel-app',
   templateUrl: './app.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, OfflineLine],
 })
 export class Parvel implements StartupHost {
   /** The root screen's name; none until the identity is settled. */
@@ -55,6 +58,7 @@ export class Parvel implements StartupHost {
 
   constructor() {
     const platform = inject(Platform);
+    offerUpdates(inject(SwUpdate), this.toasts, () => location.reload());
     afterNextRender(() => {
       this.screens.attach(this.nav());
       void platform.ready().then(() => this.startup.start());

@@ -1,4 +1,5 @@
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { BrowserModule } from '@angular/platform-browser';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
@@ -32,6 +33,8 @@ import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, P
   imports: [BrowserModule, IonicStorageModule.forRoot({ name: 'parvel' }), Parvel],
   providers: [
     provideZonelessChangeDetection(),
+    // The app shell and assets from the cache, and new versions; not under the dev server.
+    provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     // Back buttons carry no text.
     provideIonicAngular({ backButtonText: '' }),
     { provide: BACKEND, useFactory: (deployment: Deployment) => connectBackend(deployment), deps: [DEPLOYMENT] },

@@ -2,6 +2,7 @@ import type { NotificationPayload } from '../platform/push-client';
 import type { AppBadge } from '../platform/app-badge';
 import type { Group } from '../model/records';
 import { groupIdOf } from '../providers/group.service';
+import { noticeText } from './notice-text';
 import type { ActiveScreen } from './screen-host';
 
 /** What the notification handler needs from the app around it. */
@@ -15,23 +16,6 @@ export interface NoticeHost {
 
 /** How long a notice stays, in ms. */
 export const NOTICE_MS = 3000;
-
-/** The text of a notice: the room's label on a line of its own, then sender and text; undefined for none. */
-export function noticeText(payload: NotificationPayload): string | undefined {
-  const label = payload.page === 'HomePage' ? 'Home' : 'Group';
-  let text: string | undefined;
-  // Each form that is there replaces the ones before it.
-  if (payload.notification) {
-    text = `${label}\n${payload.notification.title ?? ''} : ${payload.notification.body ?? ''}`;
-  }
-  if (payload.aps?.alert) {
-    text = `${label}\n${payload.aps.alert.title ?? ''} : ${payload.aps.alert.body ?? ''}`;
-  }
-  if (payload.name !== undefined && payload.message !== undefined) {
-    text = `${label}\n${payload.name} : ${payload.message}`;
-  }
-  return text;
-}
 
 /** Whether the user is already looking at the room the notification is about (or it cannot be placed). */
 function isDropped(payload: NotificationPayload, screen: ActiveScreen): boolean {

@@ -56,8 +56,10 @@ export class Startup {
     const stored = await this.readStoredUser();
     if (stored) {
       if (this.isDeepLinkReceived) return;
-      await this.claim(stored);
-      if (this.isDeepLinkReceived) return;
+      // Claimed at an earlier start already: the home room need not wait for the backend's
+      // answer (none comes while offline). The database client sends writes in order, so
+      // the claim still reaches the backend before anything written under the id.
+      void this.claim(stored);
       this.admin.setCurrentUser(stored);
       this.host.setRootPage('HomePage');
       return;

@@ -80,3 +80,18 @@ function answer(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
   res.end(JSON.stringify({ error: status === 404 ? 'not found' : 'internal error' }));
 }
+
+/** Files of the build whose names end in `.json` like the database's operator access: the service worker's control file. */
+const BUILD_JSON_FILES = new Set(['/ngsw.json']);
+
+/**
+ * The part of the app files mounted ahead of the database: the build's own `.json` files,
+ * which `<path>.json` operator access would otherwise take.
+ */
+export function appJsonFiles(appFiles: Service): Service {
+  return {
+    name: 'app-json-files',
+    handleRequest: (req, res, url) => BUILD_JSON_FILES.has(url.pathname) && (appFiles.handleRequest?.(req, res, url) ?? false),
+    async close() {},
+  };
+}

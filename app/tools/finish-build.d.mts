@@ -1,0 +1,2 @@
+export function buildWorker(dir: string): void;
+export function finishBuild(dir: string): void;
