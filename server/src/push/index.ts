@@ -1,11 +1,16 @@
+import type { Agent } from 'node:https';
 import path from 'node:path';
 import type { Service, ServiceContext } from '../service.ts';
 import { LiveStreams } from './live-streams.ts';
 import { PushStore } from './push-store.ts';
 import { PushRelay } from './relay.ts';
 import { handlePushRequest } from './router.ts';
+import { DeviceSender } from './device-sender.ts';
 import type { PushSender } from './sender.ts';
 import { AddressRateLimit, type RateLimit } from '../rate-limit.ts';
+import { loadVapidKeys } from './vapid-keys.ts';
+import { WebPushRegistry } from './web-push-registry.ts';
+import { WebPushSender } from './web-push-sender.ts';
 
 export interface PushRelayOptions {
   /** Longest a notice waits for an offline device, in seconds (default 24 h). */
@@ -18,6 +23,10 @@ export interface PushRelayOptions {
   now?: () => number;
   /** Device tokens each client address may ask for (default: DEFAULT_RATE_LIMIT). */
   tokenRate?: RateLimit;
+  /** Who runs this backend, told to the browsers' push services: an `https:` URL or a `mailto:` address. */
+  webPushSubject?: string;
+  /** The HTTPS agent Web Push goes out through (tests: one that trusts a stand-in push service). */
+  webPushAgent?: Agent;
 }
 
 export interface PushRelayService extends Service {
@@ -26,18 +35,25 @@ export interface PushRelayService extends Service {
 }
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/** Push services want a contact for the sender; operators set their own with `webPushSubject`. */
+const DEFAULT_SUBJECT = 'mailto:postmaster@localhost';
 
-/** The push relay: device tokens, live notification streams and the offline backlog, in `push.sqlite`. */
+/**
+ * The push relay: device tokens, live notification streams and the offline backlog, in
+ * `push.sqlite`; and Web Push through the browsers' push services for devices that gave a
+ * subscription, signed with the VAPID key pair kept in `<data>/vapid-keys.json`.
+ */
 export function createPushRelay(ctx: ServiceContext, options: PushRelayOptions = {}): PushRelayService {
   const now = options.now ?? Date.now;
   const tokenRate = new AddressRateLimit(options.tokenRate);
+  const ttlSeconds = options.ttlSeconds ?? 24 * 60 * 60;
+  const keys = loadVapidKeys(ctx.dataDir);
   const store = new PushStore(path.join(ctx.dataDir, 'push.sqlite'));
   const streams = new LiveStreams(options.keepAliveMs ?? 25_000);
-  const relay = new PushRelay(store, streams, {
-    ttlSeconds: options.ttlSeconds ?? 24 * 60 * 60,
-    retryMs: options.retryMs ?? 3000,
-    now,
-  });
+  const relay = new PushRelay(store, streams, { ttlSeconds, retryMs: options.retryMs ?? 3000, now });
+  const webPush = new WebPushSender({ keys, subject: options.webPushSubject ?? DEFAULT_SUBJECT, agent: options.webPushAgent });
+  const sender = new DeviceSender(store, relay, webPush, ttlSeconds);
+  const api = { relay, sender, webPush: new WebPushRegistry(store, keys.publicKey), tokenRate, adminToken: ctx.adminToken };
 
   const dropExpired = () => {
     try {
@@ -52,8 +68,8 @@ export function createPushRelay(ctx: ServiceContext, options: PushRelayOptions =
 
   return {
     name: 'push',
-    sender: relay,
-    handleRequest: (req, res, url) => handlePushRequest(req, res, url, relay, { tokenRate, adminToken: ctx.adminToken }),
+    sender,
+    handleRequest: (req, res, url) => handlePushRequest(req, res, url, api),
     async close() {
       clearInterval(pruning);
       streams.closeAll();

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openSqliteFile } from '../sqlite-file.ts';
+import type { WebPushSubscription } from './web-push-sender.ts';
 
 export interface NewNotice {
   device: Buffer;
@@ -61,6 +62,12 @@ export class PushStore {
         value INTEGER NOT NULL
       ) WITHOUT ROWID;
       INSERT INTO counters (name, value) VALUES ('notice_seq', 0) ON CONFLICT DO NOTHING;
+      CREATE TABLE IF NOT EXISTS web_push_subscriptions (
+        device BLOB PRIMARY KEY,
+        endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL
+      ) WITHOUT ROWID;
     `,
     });
     const db = this.db;
@@ -84,6 +91,15 @@ export class PushStore {
       waiting: db.prepare<[Buffer], StoredNotice>('SELECT seq, payload FROM notices WHERE device = ? ORDER BY seq'),
       markSent: db.prepare<[Buffer, number]>('UPDATE notices SET sent = 1 WHERE device = ? AND seq <= ? AND sent = 0'),
       dropExpired: db.prepare<[number]>('DELETE FROM notices WHERE expires_at <= ?'),
+      putSubscription: db.prepare<[Buffer, string, string, string]>(
+        `INSERT INTO web_push_subscriptions (device, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth`,
+      ),
+      subscription: db.prepare<[Buffer], { endpoint: string; p256dh: string; auth: string }>(
+        'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE device = ?',
+      ),
+      removeSubscription: db.prepare<[Buffer]>('DELETE FROM web_push_subscriptions WHERE device = ?'),
+      dropSubscription: db.prepare<[Buffer, string]>('DELETE FROM web_push_subscriptions WHERE device = ? AND endpoint = ?'),
     };
     const s = this.statements;
     this.lastSeq = s.lastSeq.get()!;
@@ -112,6 +128,7 @@ export class PushStore {
 
     this.removeDevice = db.transaction((device: Buffer) => {
       s.removeNotices.run(device);
+      s.removeSubscription.run(device);
       return s.removeDevice.run(device).changes === 1;
     });
   }
@@ -127,6 +144,22 @@ export class PushStore {
 
   hasDevice(device: Buffer): boolean {
     return this.statements.hasDevice.get(device) !== undefined;
+  }
+
+  /** Keeps the device's Web Push subscription, in place of any earlier one. */
+  setSubscription(device: Buffer, subscription: WebPushSubscription): void {
+    this.statements.putSubscription.run(device, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth);
+  }
+
+  subscriptionOf(device: Buffer): WebPushSubscription | undefined {
+    const row = this.statements.subscription.get(device);
+    return row && { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+  }
+
+  /** Forgets the device's subscription; with `endpoint`, only while it is still that one (not one given since). */
+  dropSubscription(device: Buffer, endpoint?: string): void {
+    if (endpoint === undefined) this.statements.removeSubscription.run(device);
+    else this.statements.dropSubscription.run(device, endpoint);
   }
 
   /** Drops every expired notice (a full scan: run now and then, not per request). */
