@@ -14,10 +14,16 @@ export interface SqliteFileOptions {
 
 /**
  * Opens (and creates) a SQLite file in WAL mode, so readers never block the writer, and makes
- * its tables. A file that is not a database (or cannot be written) throws and is left closed.
+ * its tables. A file that is not a database (or cannot be written) throws, naming the file and
+ * the reason, and is left closed.
  */
 export function openSqliteFile(file: string, options: SqliteFileOptions): Database.Database {
-  const db = new Database(file);
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    throw new Error(`cannot open ${file}: ${(err as Error).message}`);
+  }
   try {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous}`);
@@ -25,7 +31,7 @@ export function openSqliteFile(file: string, options: SqliteFileOptions): Databa
     db.exec(options.schema);
   } catch (err) {
     db.close();
-    throw err;
+    throw new Error(`cannot open ${file}: ${(err as Error).message}`);
   }
   return db;
 }

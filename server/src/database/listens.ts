@@ -140,6 +140,13 @@ export class Listens {
     }
   }
 
+  /** Loads every query window again from the store (after writes it saw were rolled back). */
+  reloadWindows(): void {
+    this.eachBelow(this.root, [], (_path, node) => {
+      for (const shared of node.windows.values()) shared.window.load(this.store);
+    });
+  }
+
   /** The window of a query without registering a listen (for one-off reads). */
   readWindow(path: Path, querySpec: QuerySpec): Json {
     const shared = this.nodeAt(path, false)?.windows.get(queryKey(querySpec));

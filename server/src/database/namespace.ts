@@ -48,7 +48,9 @@ export class Namespace {
   private closed = false;
   /** Connections and requests using this namespace now (see `Namespaces.acquire`). */
   users = 0;
-  /** Called when a batch could not be committed: its pushes are void, so clients must resync. */
+  /** Why the last batch that failed to commit failed (SQLite's message), for the replies to its writes. */
+  lastFailure = '';
+  /** Called when not even a batch's reads could be committed: its pushes are void, so clients must resync. */
   onCommitFailure: () => void = () => {};
   /** Told after each COMMIT of every location the batch wrote, in order (the backend's change feed). */
   readonly committed = new Set<(written: Written[]) => void>();
@@ -84,24 +86,38 @@ export class Namespace {
     const ops = this.pending;
     this.pending = [];
     const outbox = new Outbox(Date.now());
+    /** For each operation: whether it tried to write, and where its callbacks end in the outbox. */
+    const wrote: boolean[] = [];
+    const callbacksEnd: number[] = [];
     this.store.begin();
     for (const op of ops) {
-      try {
-        op(outbox);
-      } catch (err) {
-        this.log(`database ${this.name}: operation failed: ${(err as Error).message}`);
-      }
+      const attempts = this.store.writeAttempts;
+      this.runOne(op, outbox);
+      wrote.push(this.store.writeAttempts !== attempts);
+      callbacksEnd.push(outbox.callbacks.length);
     }
     try {
       this.store.commit();
     } catch (err) {
-      this.log(`database ${this.name}: commit failed: ${(err as Error).message}`);
       this.store.rollback();
-      for (const fn of outbox.callbacks) fn(false);
-      this.onCommitFailure();
+      this.lastFailure = (err as Error).message;
+      this.log(`database ${this.name}: commit failed: ${this.lastFailure}`);
+      this.recover(ops, wrote, callbacksEnd, outbox);
       return;
     }
-    // Nothing of the batch leaves before its commit is on disk; batches are released in order.
+    this.releaseWhenDurable(outbox);
+  }
+
+  private runOne(op: Operation, batch: Batch): void {
+    try {
+      op(batch);
+    } catch (err) {
+      this.log(`database ${this.name}: operation failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Nothing of a batch leaves before its commit is on disk; batches are released in order. */
+  private releaseWhenDurable(outbox: Outbox): void {
     this.walSync.afterDurable((err) => {
       if (err) {
         this.log(`database ${this.name}: flushing the commit to disk failed: ${err.message}`);
@@ -111,6 +127,39 @@ export class Namespace {
       }
       this.release(outbox);
     }, this.store.batchWrote);
+  }
+
+  /**
+   * After a batch could not be committed (a full disk): nothing of it was stored or sent. The
+   * windows of query listens forget what its writes did to them; the operations that wrote are
+   * told they failed; those that only read run again, in a transaction of their own, so that
+   * readers and listeners go on being answered while writes cannot be stored.
+   */
+  private recover(ops: Operation[], wrote: boolean[], callbacksEnd: number[], failed: Outbox): void {
+    this.listens.reloadWindows();
+    const readers: Operation[] = [];
+    let start = 0;
+    for (let i = 0; i < ops.length; i++) {
+      if (wrote[i]) for (let k = start; k < callbacksEnd[i]!; k++) failed.callbacks[k]!(false);
+      else readers.push(ops[i]!);
+      start = callbacksEnd[i]!;
+    }
+    if (readers.length === 0) return;
+    const again = new Outbox(failed.now);
+    this.store.begin();
+    for (const op of readers) this.runOne(op, again);
+    try {
+      this.store.commit();
+    } catch (err) {
+      // Not even reads commit: the clients must load again from what is stored.
+      this.log(`database ${this.name}: commit of reads failed: ${(err as Error).message}`);
+      this.store.rollback();
+      this.listens.reloadWindows();
+      for (const fn of again.callbacks) fn(false);
+      this.onCommitFailure();
+      return;
+    }
+    this.releaseWhenDurable(again);
   }
 
   /** Sends what a durable batch queued, runs its callbacks and tells the change feed. */

@@ -12,7 +12,7 @@ import { isPrefix, type Path } from './tree/path.ts';
 import { isWriteAllowed, type AuthState } from './access.ts';
 import { normalize } from './tree/node.ts';
 import { resolveServerValues, ServerValueError } from './tree/server-values.ts';
-import type { Namespace } from './namespace.ts';
+import type { Batch, Namespace } from './namespace.ts';
 import { applyWrite, existingFor, type PreparedWrite, Refusal } from './writes.ts';
 
 /** Locations queued by one connection unless configured otherwise. */
@@ -34,9 +34,10 @@ export class OnDisconnectQueue {
 
   /**
    * Queues a checked set or update; refused when the rules forbid it now (all locations at
-   * once, server values resolved against the current time). It is checked again when it runs.
+   * once, server values resolved against the current time). It is checked again when it runs,
+   * and kept once the batch is committed.
    */
-  add(auth: AuthState, write: PreparedWrite, ns: Namespace): Refusal | null {
+  add(auth: AuthState, write: PreparedWrite, ns: Namespace, batch: Batch): Refusal | null {
     if (this.locations + write.entries.length > this.limit) {
       return new Refusal('limit_exceeded', `at most ${this.limit} onDisconnect locations per connection`);
     }
@@ -52,13 +53,23 @@ export class OnDisconnectQueue {
       throw err;
     }
     if (!isWriteAllowed(auth, writes, ns.store, now)) return new Refusal('permission_denied', 'Permission denied');
-    this.writes.push(write);
-    this.locations += write.entries.length;
+    // Kept once the batch is committed: a batch that fails to commit runs its reads again.
+    batch.after((ok) => {
+      if (!ok) return;
+      this.writes.push(write);
+      this.locations += write.entries.length;
+    });
     return null;
   }
 
   /** Drops every queued location at or below `path` (an update keeps its other entries). */
-  cancel(path: Path): void {
+  cancel(path: Path, batch: Batch): void {
+    batch.after((ok) => {
+      if (ok) this.cancelNow(path);
+    });
+  }
+
+  private cancelNow(path: Path): void {
     const kept: PreparedWrite[] = [];
     for (const write of this.writes) {
       const entries = write.entries.filter(({ relative }) => !isPrefix(path, [...write.path, ...relative]));

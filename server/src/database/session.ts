@@ -31,6 +31,11 @@ export interface ConnectionLimits {
   onDisconnectLocations?: number;
 }
 
+/** A reply to request `r`. */
+function replyText(r: number, status: Status, data: Json): string {
+  return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
+}
+
 const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 
 /** The answer to a credential that is refused. */
@@ -192,6 +197,10 @@ export class Session implements Subscriber, TransportReceiver {
       return;
     }
     this.ns.enqueue((batch) => {
+      // A request whose writes could not be committed is answered apart: the batch's replies are void.
+      batch.after((ok) => {
+        if (!ok) this.send(replyText(r, 'unavailable', `could not store the write: ${this.ns.lastFailure}`));
+      });
       let outcome: Refusal | Json | undefined;
       try {
         outcome = this.handle(batch, action, body);
@@ -209,7 +218,7 @@ export class Session implements Subscriber, TransportReceiver {
   }
 
   private reply(batch: Batch, r: number, status: Status, data: Json): void {
-    batch.send(this, JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } }));
+    batch.send(this, replyText(r, status, data));
   }
 
   /** Runs one request inside the batch; returns the reply's data or a refusal. */
@@ -237,12 +246,12 @@ export class Session implements Subscriber, TransportReceiver {
       case 'om': {
         const write = action === 'o' ? prepareSet(body.p, body.d) : prepareMerge(body.p, body.d);
         if (write instanceof Refusal) return write;
-        return this.onDisconnect.add(this.auth, write, this.ns) ?? '';
+        return this.onDisconnect.add(this.auth, write, this.ns, batch) ?? '';
       }
       case 'oc': {
         const path = readPath(body.p, true);
         if (path instanceof Refusal) return path;
-        this.onDisconnect.cancel(path);
+        this.onDisconnect.cancel(path, batch);
         return '';
       }
       case 'auth':

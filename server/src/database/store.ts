@@ -52,6 +52,8 @@ export class Store {
   private inBatch = false;
   /** Set when a write failed without a savepoint of its own, or SQLite gave up the transaction. */
   private failed = false;
+  /** Writes begun so far (and statements beside the tree handed out): a batch that changed nothing did not change it. */
+  writeAttempts = 0;
   /** Nodes read through `readShared` since the batch began, forgotten as writes change them. */
   private readonly batchReads = new NodeCache();
   /** Whether the open batch has run a statement that may write (a tree write or one beside the tree). */
@@ -93,6 +95,7 @@ export class Store {
    * batch, it commits or rolls back with the batch's writes.
    */
   besideTree(text: string): Database.Statement {
+    this.writeAttempts += 1;
     this.checkTransaction();
     this.wroteInBatch = true;
     return this.sql(text);
@@ -135,6 +138,7 @@ export class Store {
    * later write may then run outside it.
    */
   atomically<T>(fn: () => T, several: boolean): T {
+    this.writeAttempts += 1;
     this.checkTransaction();
     this.wroteInBatch = true;
     try {

@@ -26,7 +26,9 @@ export type Status =
   | 'invalid_request'
   | 'invalid_token'
   /** A limit of this server was reached (onDisconnect locations, writes per second). */
-  | 'limit_exceeded';
+  | 'limit_exceeded'
+  /** The write could not be stored (a full disk). */
+  | 'unavailable';
 
 /**
  * A request the database turns down, with the status and message its reply carries. It is a

@@ -202,8 +202,9 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
           ctx.log(`jobs: share links start with ${publicUrl}, which no other device can open; set --public-url to the address phones reach this server at`);
         }
       }
-      // Catching up runs first in the queue: the feed's operations find the ledger open.
-      const caughtUp = catchUp();
+      // Catching up runs first in the queue: the feed's operations find the ledger open. Start-up
+      // goes on without it when it fails (the next start tries again).
+      const caughtUp = catchUp().catch((err: unknown) => ctx.log(`jobs: catching up failed: ${(err as Error).message}`));
       unsubscribe = database.onCommitted(namespace, onCommitted);
       pruning = setInterval(
         () =>
@@ -217,8 +218,7 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
         PRUNE_EVERY_MS,
       );
       pruning.unref();
-      // Start-up goes on without the catch-up when it fails: the next start tries again.
-      await caughtUp.catch((err: unknown) => ctx.log(`jobs: catching up failed: ${(err as Error).message}`));
+      await caughtUp;
     },
     async idle() {
       while (working.size > 0) await Promise.all([...working]);
