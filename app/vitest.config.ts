@@ -10,10 +10,10 @@ export default defineConfig({
         },
       },
       {
-        // The services and the start-up against a real backend started in this process.
+        // The services and the start-up against a real backend started in this process, and the hosted build.
         test: {
           name: 'services',
-          include: ['test/services/**/*.test.ts', 'test/app/**/*.test.ts'],
+          include: ['test/services/**/*.test.ts', 'test/app/**/*.test.ts', 'test/build/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

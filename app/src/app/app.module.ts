@@ -12,6 +12,8 @@ import { FetchHttpGet, type HttpGet } from '../platform/http';
 import { IonicKeyValueStore } from '../platform/ionic-store';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { BrowserPhoneChrome, type PhoneChrome } from '../platform/phone-chrome';
+import { PUSH_CLIENT } from '../platform/push-client';
+import { createPushClient } from '../platform/push-clients';
 import { IonicToastNotice } from '../platform/toast-notice';
 import { SCREENS } from '../pages/registry';
 import { AdminService } from '../providers/admin.service';
@@ -40,6 +42,11 @@ import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, P
     { provide: BACKEND, useFactory: (deployment: Deployment) => connectBackend(deployment), deps: [DEPLOYMENT] },
     { provide: DATABASE, useFactory: (backend: BackendClient) => backend.database, deps: [BACKEND] },
     { provide: FILE_STORE, useFactory: (backend: BackendClient) => backend.storage, deps: [BACKEND] },
+    {
+      provide: PUSH_CLIENT,
+      useFactory: (deployment: Deployment, backend: BackendClient) => createPushClient(deployment.push, backend.app),
+      deps: [DEPLOYMENT, BACKEND],
+    },
     { provide: KEY_VALUE_STORE, useFactory: (storage: Storage) => new IonicKeyValueStore(storage), deps: [Storage] },
     { provide: HTTP_GET, useFactory: () => new FetchHttpGet() },
     { provide: PHONE_CHROME, useFactory: () => new BrowserPhoneChrome(document) },

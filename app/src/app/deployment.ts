@@ -6,7 +6,18 @@ export interface BackendConfig {
   projectId: string;
   storageBucket: string;
   messagingSenderId: string;
+  /** The web app's id on the hosted platform; its messaging needs it. */
+  appId?: string;
 }
+
+/**
+ * How the app is told of new messages while it is not on screen: our backend's push relay at
+ * `url`, or the hosted messaging service (its web push key, and the service worker that
+ * shows its notifications while no tab of the app is open).
+ */
+export type PushSettings =
+  | { service: 'relay'; url: string }
+  | { service: 'hosted'; vapidKey: string; serviceWorker: string };
 
 /** Everything fixed when the app is built for one deployment. */
 export interface Deployment {
@@ -22,6 +33,7 @@ export interface Deployment {
   ownSignIn?: string;
   /** The help address shown in the settings. */
   supportContact: string;
+  push: PushSettings;
 }
 
 /** The database namespace our own backend keeps the app's tree in. */
@@ -48,5 +60,6 @@ export function ownBackend(origin: string, namespace = OWN_NAMESPACE): Deploymen
     ownFileStore: { host: url.hostname, port },
     ownSignIn: url.origin,
     supportContact: 'help@parvel.invalid',
+    push: { service: 'relay', url: url.origin },
   };
 }

@@ -12,7 +12,13 @@ export const deployment: Deployment = {
     projectId: 'your-project',
     storageBucket: 'your-project.example.com',
     messagingSenderId: '000000000000',
+    appId: '1:000000000000:web:REPLACE-with-the-web-app-id',
   },
   nameEndpoint: 'https://names.example.com',
   supportContact: 'help@example.com',
+  push: {
+    service: 'hosted',
+    vapidKey: 'REPLACE-with-the-web-push-public-key',
+    serviceWorker: '/firebase-messaging-sw.js',
+  },
 };

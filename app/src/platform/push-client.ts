@@ -176,17 +176,5 @@ export class RelayPushClient implements PushClient {
   }
 }
 
-export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient', {
-  providedIn: 'root',
-  // Our own backend serves the app, so the relay is on the page's own origin.
-  factory: () =>
-    new RelayPushClient(
-      location.origin,
-      localStorage,
-      undefined,
-      // Both need a secure page (https, or localhost); without them each tab follows the stream.
-      navigator.locks && typeof BroadcastChannel === 'function'
-        ? { locks: navigator.locks, channel: new BroadcastChannel('parvel.push') }
-        : undefined,
-    ),
-});
+/** The push client the deployment's settings name; built in the app module. */
+export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient');

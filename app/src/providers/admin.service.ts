@@ -23,6 +23,7 @@ import type { KeyValueStore } from '../platform/key-value-store';
 import type { GeneralService } from './general.service';
 import { readOnce } from './read-once';
 import { logFailure, quietly } from './write-log';
+import { uploadMetadata } from '../platform/upload-owner';
 
 /**
  * The current user and push token, the name registry and token table, the user's
@@ -210,7 +211,7 @@ export class AdminService {
   private uploadPicture(picture: Blob): Promise<string | undefined> {
     const object = fileRef(this.files, `${this.general.generateUUID()}.jpg`);
     return new Promise((resolve) => {
-      const upload = uploadBytesResumable(object, picture);
+      const upload = uploadBytesResumable(object, picture, uploadMetadata(this.files));
       upload.on(
         'state_changed',
         () => undefined,

@@ -16,6 +16,7 @@ import type { Notice } from '../platform/toast-notice';
 import type { GeneralService } from './general.service';
 import { UploadProgress } from './upload-progress';
 import { logFailure, quietly } from './write-log';
+import { uploadMetadata } from '../platform/upload-owner';
 
 const THUMBNAIL_PREFIX = 'data:image/jpeg;base64,';
 export const VIDEO_NOTICE = 'Video uploading wait ....';
@@ -119,7 +120,7 @@ export class MediaService {
     onProgress: (snapshot: UploadTaskSnapshot) => void,
   ): Promise<string | undefined> {
     return new Promise((resolve) => {
-      const task = uploadBytesResumable(fileRef(this.files, name), data);
+      const task = uploadBytesResumable(fileRef(this.files, name), data, uploadMetadata(this.files));
       task.on(
         'state_changed',
         (snapshot) => {
@@ -144,7 +145,7 @@ export class MediaService {
   /** Uploads base64 text as an "image/jpeg" object; its download URL, or nothing after logging. */
   private async sendBase64Jpeg(name: string, base64: string): Promise<string | undefined> {
     try {
-      const result = await uploadString(fileRef(this.files, name), base64, 'base64', { contentType: 'image/jpeg' });
+      const result = await uploadString(fileRef(this.files, name), base64, 'base64', { ...uploadMetadata(this.files), contentType: 'image/jpeg' });
       return await getDownloadURL(result.ref);
     } catch (err) {
       logFailure(err);

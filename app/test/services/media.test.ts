@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { get, onValue, ref } from 'firebase/database';
+import { getMetadata, ref as fileRef } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownBackend } from '../../src/app/deployment';
 import type { ChatMessage, StoredUser } from '../../src/model/records';
@@ -47,6 +48,8 @@ async function withMedia(test: (setup: Setup) => Promise<void>): Promise<void> {
   const notice = new RecordedNotice();
   const fileAccess = new NodeFileAccess();
   const media = new MediaService(phone.database, phone.storage, phone.general, fileAccess, notice);
+  // The app's rooms open once the phone is signed in, so its uploads always come after it.
+  await phone.signedIn;
   try {
     await test({ phone, reader, media, notice, fileAccess });
   } finally {
@@ -71,6 +74,11 @@ async function storedObject(url: string): Promise<{ name: string; type: string |
   return { name, type: response.headers.get('content-type'), bytes: new Uint8Array(await response.arrayBuffer()) };
 }
 
+/** The account an object's custom metadata names as its uploader. */
+async function uploaderOf(phone: Phone, name: string): Promise<string | undefined> {
+  return (await getMetadata(fileRef(phone.storage, name))).customMetadata?.uploader;
+}
+
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 describe('pictures', () => {
@@ -78,7 +86,7 @@ describe('pictures', () => {
     ['a JPEG into the home room', 'tiger.jpg', TINY_JPEG, 'image/jpeg', undefined],
     ['a PNG into a group room', 'tiger.png', TINY_PNG, 'image/png', GROUP],
   ])('%s: the object has the type of the data URL, the message points at it', (_title, fileName, bytes, type, group) =>
-    withMedia(async ({ reader, media }) => {
+    withMedia(async ({ phone, reader, media }) => {
       const path = files.write(fileName, bytes);
       await media.upload(path, user, group);
       const list = group ? `groups/${group}` : 'home';
@@ -98,6 +106,7 @@ describe('pictures', () => {
       expect(object.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
       expect(object.type).toBe(type);
       expect(object.bytes).toEqual(bytes);
+      expect(await uploaderOf(phone, object.name)).toBe(await phone.signedIn);
       // Only the room asked for got a message.
       expect((await get(ref(reader.database, group ? 'home' : 'groups'))).val()).toBeNull();
     }),
@@ -169,7 +178,7 @@ describe('videos', () => {
     ['a thumbnail with the data-URL prefix', `data:image/jpeg;base64,${THUMBNAIL}`, GROUP],
     ['a thumbnail without the prefix', THUMBNAIL, undefined],
   ])('%s: video and thumbnail objects, one message with both', (_title, thumbnail, group) =>
-    withMedia(async ({ reader, media, notice }) => {
+    withMedia(async ({ phone, reader, media, notice }) => {
       await media.uploadVideo(new Blob([VIDEO_BYTES], { type: 'video/mp4' }), thumbnail, user, group);
       const [message] = Object.values(await messagesWhen(reader, group ? `groups/${group}` : 'home', 1));
       expect(message).toMatchObject({ content: 'Video', timestamp: 'now', userId: user.id, name: user.name });
@@ -183,6 +192,8 @@ describe('videos', () => {
       expect(poster.name).toMatch(new RegExp(`^${UUID}\\.jpg$`));
       expect(poster.type).toBe('image/jpeg');
       expect(poster.bytes).toEqual(TINY_JPEG);
+      // Both carry their uploader, whom the hosted file store's rules let replace or delete them.
+      expect([await uploaderOf(phone, video.name), await uploaderOf(phone, poster.name)]).toEqual([await phone.signedIn, await phone.signedIn]);
       expect(notice.shown).toEqual([{ text: VIDEO_NOTICE, durationMs: 3000 }]);
     }),
   );
