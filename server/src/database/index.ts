@@ -1,6 +1,7 @@
 /**
- * The realtime tree database: the SDK's WebSocket protocol on `/.ws` and operator access over
- * HTTP on `<path>.json`, one SQLite file per namespace under `<data>/db/`.
+ * The realtime tree database: the SDK's protocol over WebSockets on `/.ws` and long polling on
+ * `/.lp` (one protocol session behind either), the REST surface on `<path>.json`, one SQLite
+ * file per namespace under `<data>/db/`.
  */
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
@@ -9,6 +10,9 @@ import { WebSocketServer } from 'ws';
 import type { Service, ServiceContext } from '../service.ts';
 import { Session, type ConnectionLimits } from './session.ts';
 import { WebSocketTransport } from './websocket-transport.ts';
+import { LongPolling, type Admission } from './long-polling.ts';
+import { offerUpgrade } from './transport-upgrade.ts';
+import type { Transport } from './transport.ts';
 import { MAX_MESSAGE_LENGTH } from './frames.ts';
 import type { Namespace } from './namespace.ts';
 import { Namespaces, validateNamespaceName } from './namespaces.ts';
@@ -29,6 +33,7 @@ export interface DatabaseService extends Service {
 const PING_INTERVAL_MS = 25_000;
 /** The hosted service's keep-alive period of REST event streams. */
 const STREAM_KEEP_ALIVE_MS = 30_000;
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 503: 'Service Unavailable' };
 /** How long shutdown waits for clients to answer the close of their sockets. */
 const CLOSE_PATIENCE_MS = 2_000;
 
@@ -55,11 +60,12 @@ export interface DatabaseOptions {
 export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
   const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log, options.namespaceIdleMs);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 3 });
-  const sessions = new Set<Session>();
+  /** Every open session, by its id (which a long-polling client names to move to a WebSocket). */
+  const sessions = new Map<string, Session>();
   let closing = false;
 
   const pinger = setInterval(() => {
-    for (const session of sessions) session.transport.checkAlive();
+    for (const session of sessions.values()) session.transport.checkAlive();
   }, PING_INTERVAL_MS);
   pinger.unref();
 
@@ -76,7 +82,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
 
   // Pushes of a batch that failed to commit never went out: its clients must load again.
   const dropClientsOf = (ns: Namespace) => {
-    for (const session of sessions) if (session.namespace === ns) session.drop();
+    for (const session of sessions.values()) if (session.namespace === ns) session.drop();
     rest.endStreams(ns);
   };
   const rest = createRestHandler({
@@ -90,21 +96,76 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
     mayCreateNamespace: options.mayCreateNamespace,
   });
 
+  /** Why a client may not open a session on namespace `nsName` now; null when it may. */
+  const admit = (nsName: string | null): Exclude<Admission, null> | null => {
+    if (closing) return { status: 503, error: 'server shutting down' };
+    const error = validateNamespaceName(nsName);
+    if (error) return { status: 400, error };
+    if (options.mayCreateNamespace && !namespaces.exists(nsName!) && !options.mayCreateNamespace(nsName!)) {
+      return { shutdown: `unknown namespace: ${nsName}` };
+    }
+    return null;
+  };
+
+  /** Starts a session on an acquired namespace; the session releases it when it ends. */
+  const openSession = (transport: Transport, ns: Namespace, host: string, ownerTrusted: boolean): Session => {
+    ns.onCommitFailure = () => dropClientsOf(ns);
+    const session = new Session(transport, {
+      ns,
+      host,
+      log: ctx.log,
+      onClosed: (ended) => {
+        sessions.delete(ended.id);
+        namespaces.release(ns);
+      },
+      rules: options.rules,
+      verifyIdToken: options.verifyIdToken,
+      ownerTrusted,
+      limits: options.connectionLimits,
+    });
+    sessions.set(session.id, session);
+    return session;
+  };
+
+  // Long polling serves browsers only: the admin SDK's owner credential is never trusted there.
+  const longPolling = new LongPolling({
+    open(nsName, host, transport) {
+      const refusal = admit(nsName);
+      if (refusal) return refusal;
+      let ns: Namespace;
+      try {
+        ns = namespaces.acquire(nsName!);
+      } catch (err) {
+        ctx.log(`database ${nsName}: cannot open: ${(err as Error).message}`);
+        return { status: 500, error: 'cannot open the database' };
+      }
+      openSession(transport, ns, host, false);
+      return null;
+    },
+  });
+
   return {
     name: 'database',
     api: new DatabaseApi(namespaces),
-    handleRequest: rest.handleRequest,
+    handleRequest(req, res, url) {
+      return longPolling.handleRequest(req, res, url) || rest.handleRequest(req, res, url);
+    },
     handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
-      const nsName = url.searchParams.get('ns');
-      const error = closing ? 'server shutting down' : validateNamespaceName(nsName);
-      if (error) {
-        const status = closing ? '503 Service Unavailable' : '400 Bad Request';
-        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${error}\n`);
+      const upgrading = url.searchParams.get('s');
+      if (upgrading !== null && sessions.has(upgrading)) {
+        // A long-polling client moving its session to a WebSocket.
+        wss.handleUpgrade(req, socket, head, (ws) => offerUpgrade(sessions.get(upgrading)!, new WebSocketTransport(ws, socket)));
         return true;
       }
-      if (options.mayCreateNamespace && !namespaces.exists(nsName!) && !options.mayCreateNamespace(nsName!)) {
-        refuseNamespace(socket, req, head, `unknown namespace: ${nsName}`);
+      const nsName = url.searchParams.get('ns');
+      const refusal = admit(nsName);
+      if (refusal) {
+        if ('shutdown' in refusal) refuseNamespace(socket, req, head, refusal.shutdown);
+        else {
+          const status = `${refusal.status} ${STATUS_TEXT[refusal.status] ?? ''}`;
+          socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${refusal.error}\n`);
+        }
         return true;
       }
       let ns: Namespace;
@@ -115,8 +176,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
         socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n');
         return true;
       }
-      ns.onCommitFailure = () => dropClientsOf(ns);
-      // The connection releases the namespace when it closes; a handshake that fails or is cut
+      // The session releases the namespace when it ends; a handshake that fails or is cut
       // never makes one, so the socket does.
       let adopted = false;
       socket.once('close', () => {
@@ -131,20 +191,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
           ws.close(1001, 'server shutting down');
           return;
         }
-        const session = new Session(new WebSocketTransport(ws, socket), {
-          ns,
-          host,
-          log: ctx.log,
-          onClosed: (ended) => {
-            sessions.delete(ended);
-            namespaces.release(ns);
-          },
-          rules: options.rules,
-          verifyIdToken: options.verifyIdToken,
-          ownerTrusted,
-          limits: options.connectionLimits,
-        });
-        sessions.add(session);
+        openSession(new WebSocketTransport(ws, socket), ns, host, ownerTrusted);
       });
       return true;
     },
@@ -155,7 +202,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       namespaces.flushAll();
       // Closing a connection queues its onDisconnect writes; the namespaces run them before closing.
       rest.endStreams();
-      const open = [...sessions];
+      const open = [...sessions.values()];
       const sockets = open.map((session) => session.shutdown());
       namespaces.close();
       let timer: NodeJS.Timeout | undefined;

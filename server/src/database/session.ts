@@ -60,6 +60,9 @@ export interface SessionOptions {
   limits?: ConnectionLimits;
 }
 
+/** The client's word on its old transport once it has moved to a new one. */
+const END_TRANSMISSION = '{"t":"c","d":{"t":"n","d":{}}}';
+
 export class Session implements Subscriber, TransportReceiver {
   readonly id = randomBytes(12).toString('base64url');
   private auth: AuthState;
@@ -74,7 +77,7 @@ export class Session implements Subscriber, TransportReceiver {
   private readonly listening = new Map<string, Path>();
 
   constructor(
-    readonly transport: Transport,
+    private current: Transport,
     private readonly options: SessionOptions,
   ) {
     this.ns = options.ns;
@@ -84,10 +87,48 @@ export class Session implements Subscriber, TransportReceiver {
     this.ownerTrusted = options.ownerTrusted ?? false;
     this.auth = anonymous(this.rules);
     this.onDisconnect = new OnDisconnectQueue(options.limits?.onDisconnectLocations);
-    transport.start(this);
+    current.start(this.receiverFor(current));
     this.sendText(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: this.id } } }),
     );
+  }
+
+  /** The transport the session sends on now. */
+  get transport(): Transport {
+    return this.current;
+  }
+
+  /**
+   * What a transport of this session hands its messages to. Messages are taken from every
+   * transport the session had (requests still on their way over an old one count), but only
+   * the loss of the current one ends the session.
+   */
+  receiverFor(transport: Transport): TransportReceiver {
+    return {
+      receive: (text) => this.receive(text),
+      receiveTooBig: (head) => this.receiveTooBig(head),
+      receiveMalformed: (reason) => this.receiveMalformed(reason),
+      failed: (error) => this.failed(error),
+      closed: () => {
+        if (transport === this.current) this.closed();
+      },
+    };
+  }
+
+  /**
+   * Moves the session to a new transport (the client's upgrade from long polling to a
+   * WebSocket): the old one ends with the end-of-transmission message after what it still
+   * carries, and everything after goes over the new one, so the client sees one ordered stream.
+   */
+  upgradeTo(next: Transport): void {
+    if (this.ended) {
+      next.terminate();
+      return;
+    }
+    const previous = this.current;
+    previous.send(END_TRANSMISSION);
+    this.current = next;
+    void previous.close();
   }
 
   /** Sends one message. */
