@@ -2,7 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { loadAdminToken } from './admin-token.ts';
-import type { ServerConfig } from './config.ts';
+import { DEFAULT_RULES, type ServerConfig } from './config.ts';
 import { consoleLog, type Log } from './log.ts';
 import type { Service, ServiceContext } from './service.ts';
 import { createDatabaseService } from './database/index.ts';
@@ -46,7 +46,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     log('share links start with the server\'s own address: behind a reverse proxy, set --public-url to the address phones open');
   }
 
-  const enforced = (options.rules ?? 'open') === 'file';
+  const enforced = (options.rules ?? DEFAULT_RULES) === 'file';
   const rules = enforced ? databaseAccess(loadRulesFile(DATABASE_RULES_FILE)) : null;
 
   // Order matters: the first service that claims a request answers it. Sign-in, the file

@@ -5,6 +5,9 @@ import { validateNamespaceName } from './database/namespaces.ts';
 /** Which database rules clients are held to: the repository's rules file, or none (everything allowed). */
 export type RulesMode = 'file' | 'open';
 
+/** The rules however the backend starts (command line, environment or in process): enforced. */
+export const DEFAULT_RULES: RulesMode = 'file';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -101,7 +104,7 @@ function readJobsMode(text: string | undefined): JobsMode {
 }
 
 function readRulesMode(text: string | undefined): RulesMode {
-  if (text === undefined) return 'file';
+  if (text === undefined) return DEFAULT_RULES;
   if (text === 'file' || text === 'open') return text;
   throw new Error(`invalid rules: ${text} (expected file or open)`);
 }

@@ -37,7 +37,9 @@ const edit = (extra: Partial<ProfileEdit> = {}): ProfileEdit => ({
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The services' own behaviour, with every write allowed; the same flows under the rules file
+  // are tested with signed-in callers in the server's access tests.
+  backend = await startTestBackend(undefined, { rules: 'open' });
 });
 afterAll(async () => {
   await backend.stop();

@@ -15,7 +15,9 @@ const OTHER = '66666666-7777-8888-9999-000000000000_quick_fox';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The services' own behaviour, with every write allowed; the same flows under the rules file
+  // are tested with signed-in callers in the server's access tests.
+  backend = await startTestBackend(undefined, { rules: 'open' });
 });
 afterAll(async () => {
   await backend.stop();

@@ -31,7 +31,9 @@ const user: StoredUser = {
 let backend: TestBackend;
 let files: ReturnType<typeof pickedFiles>;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The services' own behaviour, with every write allowed; the same flows under the rules file
+  // are tested with signed-in callers in the server's access tests.
+  backend = await startTestBackend(undefined, { rules: 'open' });
   files = pickedFiles();
 });
 afterAll(async () => {

@@ -27,7 +27,9 @@ describe('MessagesService', () => {
   let reader: Phone;
 
   beforeAll(async () => {
-    backend = await startTestBackend();
+    // The services' own behaviour, with every write allowed; the same flows under the rules file
+    // are tested with signed-in callers in the server's access tests.
+    backend = await startTestBackend(undefined, { rules: 'open' });
     const ns = freshNamespace('messages');
     sender = connectPhone(backend, ns);
     reader = connectPhone(backend, ns);

@@ -8,7 +8,9 @@ let phone: Phone;
 let other: Phone;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The services' own behaviour, with every write allowed; the same flows under the rules file
+  // are tested with signed-in callers in the server's access tests.
+  backend = await startTestBackend(undefined, { rules: 'open' });
   const ns = freshNamespace('protocols');
   phone = connectPhone(backend, ns);
   other = connectPhone(backend, ns);

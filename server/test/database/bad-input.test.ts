@@ -11,7 +11,7 @@ import { live } from './sdk-wait.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend(undefined, { rules: 'open' });
 });
 afterAll(async () => {
   await backend.stop();

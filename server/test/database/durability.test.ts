@@ -30,7 +30,7 @@ describe('durability', () => {
     const dataDir = makeDataDir();
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const ns = freshNamespace('restart');
-    const first = await startTestBackend(dataDir);
+    const first = await startTestBackend(dataDir, { rules: 'open' });
     const client = connectSdk(first.port, ns);
     await set(ref(client.db, 'rooms/r1'), { title: 'kept', members: { a: true } });
     await set(ref(client.db, 'presence/a'), true);
@@ -38,7 +38,7 @@ describe('durability', () => {
     await first.close();
     await client.close();
 
-    const second = await startTestBackend(dataDir);
+    const second = await startTestBackend(dataDir, { rules: 'open' });
     const reader = connectSdk(second.port, ns);
     cleanups.push(async () => {
       await reader.close();
@@ -52,7 +52,7 @@ describe('durability', () => {
     const dataDir = makeDataDir();
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const ns = freshNamespace('again');
-    const first = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog });
+    const first = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'open' });
     const port = first.port;
     const client = connectSdk(port, ns);
     cleanups.push(() => client.close());
@@ -66,7 +66,7 @@ describe('durability', () => {
     // Written while offline: sent when the client is back.
     const offlineWrite = set(ref(client.db, 'list/d'), 4);
 
-    const second = await startBackend({ port, host: '127.0.0.1', dataDir, log: silentLog });
+    const second = await startBackend({ port, host: '127.0.0.1', dataDir, log: silentLog, rules: 'open' });
     cleanups.push(() => second.close());
     await connected.until((s) => s.val() === true, 'client reconnected');
     await offlineWrite;

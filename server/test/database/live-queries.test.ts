@@ -33,7 +33,7 @@ import { live, type LiveValue } from './sdk-wait.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend(undefined, { rules: 'open' });
 });
 afterAll(async () => {
   await backend.stop();

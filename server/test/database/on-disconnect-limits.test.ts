@@ -14,8 +14,8 @@ const MANY = 3000;
 let backend: TestBackend;
 let roomy: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend(undefined, { maxOnDisconnect: LIMIT });
-  roomy = await startTestBackend(undefined, { maxOnDisconnect: MANY });
+  backend = await startTestBackend(undefined, { rules: 'open', maxOnDisconnect: LIMIT });
+  roomy = await startTestBackend(undefined, { rules: 'open', maxOnDisconnect: MANY });
 });
 afterAll(async () => {
   await Promise.all([backend.stop(), roomy.stop()]);

@@ -16,7 +16,7 @@ let backend: TestBackend;
 /** Files open before the tests: the backend's own namespace, which its jobs follow. */
 let atStart: number;
 beforeAll(async () => {
-  backend = await startTestBackend(undefined, { namespaceIdleMs: IDLE_MS });
+  backend = await startTestBackend(undefined, { rules: 'open', namespaceIdleMs: IDLE_MS });
   atStart = openDatabaseFiles();
 });
 afterAll(async () => {

@@ -29,7 +29,7 @@ import { live, waitFor } from './sdk-wait.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend(undefined, { rules: 'open' });
 });
 afterAll(async () => {
   await backend.stop();

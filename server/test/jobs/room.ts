@@ -40,7 +40,7 @@ export interface Site {
 
 /** Starts a backend (on `dataDir` when given) and its jobs, with one SDK client on the app's namespace. */
 export async function openSite(dataDir?: string, stopAfter = true): Promise<Site> {
-  const backend = await startTestBackend(dataDir, IN_WORKER ? { jobs: 'off', trustLocalAdmin: true } : {});
+  const backend = await startTestBackend(dataDir, { rules: 'open', ...(IN_WORKER ? { jobs: 'off', trustLocalAdmin: true } : {}) });
   const worker = IN_WORKER ? await startWorkerProcess(backend) : undefined;
   const client = connectSdk(backend.port, APP_NAMESPACE);
   afterThisTest(() => client.close());

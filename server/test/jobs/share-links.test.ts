@@ -33,7 +33,7 @@ describe('share links', () => {
 
   it('starts links with the configured public address, and makes no details for a group without them', async () => {
     const dataDir = makeDataDir();
-    const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, publicUrl: 'https://chat.example.org/app/' });
+    const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'open', publicUrl: 'https://chat.example.org/app/' });
     const client = connectSdk(backend.port, APP_NAMESPACE);
     afterThisTest(async () => {
       await client.close();

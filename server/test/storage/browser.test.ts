@@ -55,7 +55,7 @@ let pages: Awaited<ReturnType<typeof startPageServer>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend(undefined, { rules: 'open' });
   pages = await startPageServer();
   browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -10,7 +10,7 @@ const bytes = trickyBytes(10_000);
 let videoUrl: string;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend(undefined, { rules: 'open' });
   client = connectStorage(backend.port);
   const video = ref(client.storage, 'media/clip');
   await uploadBytes(video, bytes, { contentType: 'video/mp4' });

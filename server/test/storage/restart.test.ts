@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<TestBackend> {
-  running = await startTestBackend(dataDir);
+  running = await startTestBackend(dataDir, { rules: 'open' });
   return running;
 }
 

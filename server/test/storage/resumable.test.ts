@@ -8,7 +8,7 @@ import { connectStorage, freshBucket } from './storage-client.ts';
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend(undefined, { rules: 'open' });
 });
 afterAll(async () => {
   await backend.stop();

@@ -32,7 +32,7 @@ export function connectStorage(port: number, bucket = freshBucket()): StorageCli
 export function useStorageBackend(): { backend: TestBackend; client: StorageClient } {
   const env = {} as { backend: TestBackend; client: StorageClient };
   beforeAll(async () => {
-    env.backend = await startTestBackend();
+    env.backend = await startTestBackend(undefined, { rules: 'open' });
     env.client = connectStorage(env.backend.port);
   });
   afterAll(async () => {
