@@ -9,7 +9,8 @@ import { connectStorageEmulator, getStorage, ref as storageRef, uploadBytes } fr
 import { startBackend, type Backend } from '../../src/backend.ts';
 import { readConfig } from '../../src/config.ts';
 import { silentLog } from '../../src/log.ts';
-import { freshNamespace, makeDataDir } from '../support/backend.ts';
+import { OWN_NAMESPACE } from '../../src/jobs/namespace.ts';
+import { makeDataDir } from '../support/backend.ts';
 import { connectSdk } from '../support/sdk.ts';
 
 let backend: Backend | undefined;
@@ -21,7 +22,7 @@ afterEach(async () => {
 describe('the rules by default', () => {
   test('hold a signed-out client of a backend started in process to the rules file', async () => {
     backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir: makeDataDir(), log: silentLog });
-    const client = connectSdk(backend.port, freshNamespace('default'));
+    const client = connectSdk(backend.port, OWN_NAMESPACE);
     try {
       await expect(set(ref(client.db, 'admins/anyone'), true)).rejects.toThrow(/permission.denied/i);
       await expect(get(ref(client.db, 'idtouid'))).rejects.toThrow(/permission.denied/i);

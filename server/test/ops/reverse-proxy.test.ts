@@ -20,7 +20,7 @@ afterEach(async () => {
 
 async function backendWith(trustProxy: boolean): Promise<Backend> {
   const dataDir = makeDataDir();
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, trustProxy });
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'open', trustProxy });
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   cleanups.push(() => backend.close());
   return backend;

@@ -20,7 +20,7 @@ const GROUPS = ['g1', 'g2', 'g3', 'g4'];
 
 /** A backend with its jobs off, trusting the admin SDK from this machine, and a client of the app's namespace. */
 async function openBackend(): Promise<{ backend: TestBackend; db: Database }> {
-  const backend = await startTestBackend(undefined, { jobs: 'off', trustLocalAdmin: true });
+  const backend = await startTestBackend(undefined, { rules: 'open', jobs: 'off', trustLocalAdmin: true });
   afterThisTest(() => backend.stop());
   const client = connectSdk(backend.port, APP_NAMESPACE);
   afterThisTest(() => client.close());
