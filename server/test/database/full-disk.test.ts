@@ -49,7 +49,7 @@ const big = (tag: string) => tag + 'x'.repeat(1024 * 1024);
 let backend: TestBackend;
 beforeAll(async () => {
   if (!mounted) return;
-  backend = await startTestBackend(path.join(mountPoint, 'data'));
+  backend = await startTestBackend(path.join(mountPoint, 'data'), { rules: 'open' });
 });
 afterAll(async () => {
   if (mounted) {
