@@ -14,7 +14,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAdminToken } from '../admin-token.ts';
 import type { Claims } from '../auth/index.ts';
-import type { DatabaseAccess } from '../rules/index.ts';
+import { rulesAuthOf, type DatabaseAccess } from '../rules/index.ts';
 import type { Json } from './tree/json.ts';
 import { nodeHash } from './tree/hash.ts';
 import { childOf, pathToString, type Path } from './tree/path.ts';
@@ -191,7 +191,10 @@ export function createRestHandler(options: RestOptions): RestHandler {
     if (isAdminToken(token, adminToken)) return { auth: BACKEND, stillValid: () => true };
     const claims = verifyIdToken(token);
     if (!claims) throw new HttpError(401, 'Could not parse auth token.');
-    return { auth: { uid: claims.uid, claims, rules }, stillValid: () => verifyIdToken(token) !== null };
+    // Valid while the token verifies and the rules still see it unexpired (they compare to the
+    // millisecond, the token check to the second: a stream ends as revoked, never as cancelled).
+    const stillValid = () => verifyIdToken(token) !== null && rulesAuthOf(claims, Date.now()) !== null;
+    return { auth: { uid: claims.uid, claims, rules }, stillValid };
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL, pretty: boolean): Promise<void> {
