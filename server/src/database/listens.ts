@@ -5,7 +5,8 @@
  * entry: a write sends them untagged puts or merges of what was written, built once and sent
  * once per connection. Query listens with the same (path, query) share one QueryWindow: a write
  * computes the window's difference once and serialises it once; only the tag differs per
- * connection, so the frame text is built once around it.
+ * connection, so the message is built once per tag and its bytes made once for every
+ * connection that shares it.
  */
 import type { Json } from './tree/json.ts';
 import { getAt } from './tree/node.ts';
@@ -17,12 +18,15 @@ import { QueryWindow } from './query-window.ts';
 
 /** Where pushes go: one client connection. */
 export interface Subscriber {
-  send(text: string): void;
+  /** Sends one message; `encoded`, when given, is its UTF-8 bytes, made once for many subscribers. */
+  send(text: string, encoded?: Uint8Array): void;
 }
 
 /** Collects the messages of one batch of operations, sent once the batch is on disk. */
 export interface Sink {
   send(to: Subscriber, text: string): void;
+  /** Sends one message to each of `to`: its bytes are made once for all of them. */
+  sendToEach(to: readonly Subscriber[], text: string): void;
   /** Told of every location a write stored, before its pushes are queued. */
   wrote?(written: Written[]): void;
 }
@@ -186,7 +190,7 @@ export class Listens {
       } else {
         text = dataFrame('d', written[0]!.path, JSON.stringify(written[0]!.value));
       }
-      for (const who of above) sink.send(who, text);
+      sink.sendToEach([...above], text);
     }
     if (!baseNode) return;
     // Listens below the write's location: each gets one message with every entry that reaches
@@ -217,16 +221,16 @@ export class Listens {
     const sent = new Map<Subscriber, Path[]>();
     const inOrder = [...reached.entries()].sort(([, a], [, b]) => a.path.length - b.path.length);
     for (const [node, { path, set, children }] of inOrder) {
-      let text: string | undefined;
+      const to: Subscriber[] = [];
       for (const who of node.plain) {
         if (above.has(who)) continue;
         const earlier = sent.get(who);
         if (earlier?.some((at) => isPrefix(at, path))) continue;
-        text ??= reachText(path, set, children, this.store);
-        sink.send(who, text);
+        to.push(who);
         if (earlier) earlier.push(path);
         else sent.set(who, [path]);
       }
+      if (to.length > 0) sink.sendToEach(to, reachText(path, set, children, this.store));
     }
   }
 
@@ -251,7 +255,14 @@ export class Listens {
     }
     const send = (shared: SharedWindow, diff: Json) => {
       const [head, tail] = taggedFrameParts('m', shared.window.path, JSON.stringify(diff));
-      for (const [who, tag] of shared.tags) sink.send(who, head + tag + tail);
+      // Connections that chose the same tag get the very same message: one text, one encoding.
+      const byTag = new Map<number, Subscriber[]>();
+      for (const [who, tag] of shared.tags) {
+        const group = byTag.get(tag);
+        if (group) group.push(who);
+        else byTag.set(tag, [who]);
+      }
+      for (const [tag, group] of byTag) sink.sendToEach(group, head + tag + tail);
     };
     for (const shared of whole) {
       const diff = shared.window.update(this.store, true, []);

@@ -22,9 +22,14 @@ export interface Batch extends Sink {
 
 export type Operation = (batch: Batch) => void;
 
+/** One message of a batch and the connections it goes to. */
+interface Outgoing {
+  to: readonly Subscriber[];
+  text: string;
+}
+
 class Outbox implements Batch {
-  readonly targets: Subscriber[] = [];
-  readonly texts: string[] = [];
+  readonly messages: Outgoing[] = [];
   readonly callbacks: Array<(ok: boolean) => void> = [];
   readonly written: Written[] = [];
   constructor(readonly now: number) {}
@@ -32,8 +37,10 @@ class Outbox implements Batch {
     for (const entry of written) this.written.push(entry);
   }
   send(to: Subscriber, text: string): void {
-    this.targets.push(to);
-    this.texts.push(text);
+    this.messages.push({ to: [to], text });
+  }
+  sendToEach(to: readonly Subscriber[], text: string): void {
+    this.messages.push({ to, text });
   }
   after(fn: (ok: boolean) => void): void {
     this.callbacks.push(fn);
@@ -164,8 +171,14 @@ export class Namespace {
 
   /** Sends what a durable batch queued, runs its callbacks and tells the change feed. */
   private release(outbox: Outbox): void {
-    const { targets, texts } = outbox;
-    for (let i = 0; i < targets.length; i++) targets[i]!.send(texts[i]!);
+    for (const { to, text } of outbox.messages) {
+      if (to.length === 1) {
+        to[0]!.send(text);
+        continue;
+      }
+      const encoded = Buffer.from(text);
+      for (const who of to) who.send(text, encoded);
+    }
     for (const fn of outbox.callbacks) fn(true);
     if (outbox.written.length > 0) this.tellCommitted(outbox.written);
   }

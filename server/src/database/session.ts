@@ -131,14 +131,14 @@ export class Session implements Subscriber, TransportReceiver {
     void previous.close();
   }
 
-  /** Sends one message. */
-  send(text: string): void {
-    this.sendText(text);
+  /** Sends one message (`encoded`: its bytes, made once for many connections). */
+  send(text: string, encoded?: Uint8Array): void {
+    this.sendText(text, encoded);
   }
 
-  private sendText(text: string): void {
+  private sendText(text: string, encoded?: Uint8Array): void {
     if (this.ended) return;
-    this.transport.send(text);
+    this.transport.send(text, encoded);
   }
 
   /** Reports an error that belongs to no request (the SDK logs it). */

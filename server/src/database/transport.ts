@@ -21,8 +21,11 @@ export interface TransportReceiver {
 export interface Transport {
   /** Starts handing incoming messages to `receiver`. */
   start(receiver: TransportReceiver): void;
-  /** Sends one message; the transport splits it as it must. Nothing is sent once closed. */
-  send(text: string): void;
+  /**
+   * Sends one message; the transport splits it as it must. Nothing is sent once closed.
+   * `encoded`, when given, is the text's UTF-8 bytes, made once for many connections.
+   */
+  send(text: string, encoded?: Uint8Array): void;
   /** Called on a fixed interval: ends a transport whose client has stopped answering. */
   checkAlive(): void;
   /** Ends the connection in an orderly way (the client reconnects); resolves once it is closed. */

@@ -4,7 +4,7 @@
  */
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { FrameJoiner, splitMessage } from './frames.ts';
+import { FrameJoiner, MAX_FRAME_LENGTH, splitMessage } from './frames.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
 
 export class WebSocketTransport implements Transport {
@@ -45,9 +45,14 @@ export class WebSocketTransport implements Transport {
     }
   }
 
-  send(text: string): void {
+  send(text: string, encoded?: Uint8Array): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.cork();
+    // A message that fits one frame and was encoded once for many sockets goes out as those bytes.
+    if (encoded !== undefined && text.length <= MAX_FRAME_LENGTH) {
+      this.ws.send(encoded, { binary: false });
+      return;
+    }
     for (const frame of splitMessage(text)) this.ws.send(frame);
   }
 
