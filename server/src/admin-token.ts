@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makeOwnerOnly, OWNER_ONLY_FILE } from './owner-only.ts';
 
 const TOKEN_FILE = 'admin-token';
 
@@ -18,7 +19,9 @@ export function loadAdminToken(dataDir: string, configured?: string): string {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const token = randomBytes(32).toString('base64url');
-  fs.writeFileSync(file, token + '\n', { mode: 0o600 });
+  fs.writeFileSync(file, token + '\n', { mode: OWNER_ONLY_FILE });
+  // The mode above applies only to a new file: an empty one kept from before is made owner-only too.
+  makeOwnerOnly(file);
   return token;
 }
 

@@ -1,4 +1,8 @@
 import Database from 'better-sqlite3';
+import { createOwnerOnly, makeOwnerOnly } from './owner-only.ts';
+
+/** The files SQLite keeps beside a database in WAL mode. */
+const SIDE_FILES = ['-wal', '-shm'];
 
 export interface SqliteFileOptions {
   /**
@@ -15,11 +19,14 @@ export interface SqliteFileOptions {
 /**
  * Opens (and creates) a SQLite file in WAL mode, so readers never block the writer, and makes
  * its tables. A file that is not a database (or cannot be written) throws, naming the file and
- * the reason, and is left closed.
+ * the reason, and is left closed. The file is owner-only; SQLite gives its -wal and -shm
+ * files the database file's permissions, and ones left by an earlier run are made so too.
  */
 export function openSqliteFile(file: string, options: SqliteFileOptions): Database.Database {
   let db: Database.Database;
   try {
+    createOwnerOnly(file);
+    for (const side of SIDE_FILES) makeOwnerOnly(file + side);
     db = new Database(file);
   } catch (err) {
     throw new Error(`cannot open ${file}: ${(err as Error).message}`);
@@ -29,6 +36,7 @@ export function openSqliteFile(file: string, options: SqliteFileOptions): Databa
     db.pragma(`synchronous = ${options.synchronous}`);
     if (options.busyTimeoutMs !== undefined) db.pragma(`busy_timeout = ${options.busyTimeoutMs}`);
     db.exec(options.schema);
+    for (const side of SIDE_FILES) makeOwnerOnly(file + side);
   } catch (err) {
     db.close();
     throw new Error(`cannot open ${file}: ${(err as Error).message}`);

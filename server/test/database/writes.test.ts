@@ -148,6 +148,23 @@ describe('server values', () => {
     }
   });
 
+  test.each([
+    ['a set', (db: Database) => set(ref(db, 'num/n'), increment(1.7e308))],
+    ['an update beside another change', (db: Database) => update(ref(db, 'num'), { n: increment(1.7e308), other: 2 })],
+    ['a transaction', (db: Database) => runTransaction(ref(db, 'num'), () => ({ n: increment(1.7e308), other: 2 }))],
+    ['a negative increment', (db: Database) => set(ref(db, 'num/n'), increment(-Number.MAX_VALUE))],
+  ])('an increment whose sum is no finite number is refused by %s and changes nothing', async (how, write) => {
+    const [a, b] = clients(2);
+    try {
+      const start = how === 'a negative increment' ? -1.7e308 : 1.7e308;
+      await set(ref(a!.db, 'num'), { n: start, other: 1 });
+      await expect(write(a!.db)).rejects.toThrow(/invalid_data|finite/i);
+      expect((await get(ref(b!.db, 'num'))).val()).toEqual({ n: start, other: 1 });
+    } finally {
+      await closeAll([a!, b!]);
+    }
+  });
+
   test('a listener sees the resolved time, not the placeholder', async () => {
     const [a, b] = clients(2);
     try {

@@ -55,7 +55,10 @@ function resolvePlaceholder(placeholder: { [key: string]: Json }, at: Path, now:
       throw new ServerValueError(`increment needs a finite number, got ${JSON.stringify(delta)}`);
     }
     const current = leafValue(existing(at));
-    return typeof current === 'number' ? current + delta : delta;
+    const result = typeof current === 'number' ? current + delta : delta;
+    // A sum past the largest number is refused rather than stored as null.
+    if (!Number.isFinite(result)) throw new ServerValueError(`increment by ${delta} leaves no finite number`);
+    return result;
   }
   throw new ServerValueError(`unknown server value ${JSON.stringify(op)}`);
 }
