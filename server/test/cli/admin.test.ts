@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,12 +124,18 @@ describe('the administrators command against a running backend', () => {
   });
 
   it('says so when no backend answers', async () => {
-    const stopped = await startTestBackend();
-    const { url, adminToken } = stopped;
-    await stopped.stop();
-    const result = await admin(['list', '--url', url, '--admin-token', adminToken]);
-    expect(result.code).toBe(1);
-    expect(result.err).toContain(`no Parvel backend answers at ${url}`);
+    // A port held by a listener that hangs up on every connection: a port merely freed could be
+    // taken by another test's backend meanwhile.
+    const silent = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const result = await admin(['list', '--url', url, '--admin-token', backend.adminToken]);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(`no Parvel backend answers at ${url}`);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('runs as `npm run admin` from the repository root', async () => {
