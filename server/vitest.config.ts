@@ -8,14 +8,13 @@ export default defineConfig({
       { extends: true, test: { name: 'server', include: ['test/**/*.test.ts'] } },
       {
         // The jobs' tests again, with the jobs in a worker process of their own over the admin
-        // SDK. Left out: the crash of a backend running its own jobs, the built-in jobs'
-        // default address (the worker's crash and address are in test/worker), and unreads
-        // taken back for removed messages, which only the built-in jobs do so far.
+        // SDK. Left out: the crash of a backend running its own jobs and the built-in jobs'
+        // default address (the worker's crashes and settings are in test/worker).
         extends: true,
         test: {
           name: 'jobs-worker',
           include: ['test/jobs/*.test.ts'],
-          exclude: ['test/jobs/crash.test.ts', 'test/jobs/share-link-address.test.ts', 'test/jobs/removed-messages.test.ts'],
+          exclude: ['test/jobs/crash.test.ts', 'test/jobs/share-link-address.test.ts'],
           env: { PARVEL_TEST_JOBS: 'worker' },
         },
       },

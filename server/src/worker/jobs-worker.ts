@@ -1,14 +1,20 @@
 /**
  * The backend's jobs as a worker of their own over the admin SDK, for a database that is not
  * our backend (the hosted one) or our backend started with `--jobs off`: share links for new
- * groups, unread counts once per message and push notices. It uses only what the hosted
+ * groups, unread counts once per message, push notices, and the unreads a removed group message
+ * raised taken back. It uses only what the hosted
  * database has: listeners, key queries, transactions on one location and multi-location
  * updates.
  *
  * What it has done lives in the database under `/jobs`, which the rules give to no client:
  *   /jobs/floor                    messages with keys made before this time (ms) count as handled
- *   /jobs/handled/<list>/<key>     true once a message is handled; while its unreads are being
- *                                  added, the count each member had before: {counting: {<id>: n}}
+ *   /jobs/handled/<list>/<key>     true once a message is handled; for a group message that
+ *                                  raised counts, the run of each count it raised: {raised: {<id>: run}};
+ *                                  while its unreads are being added or taken back, the count each
+ *                                  member had before: {counting: {<id>: n}} or {lowering: {<id>: n}}
+ *   /jobs/runs/groups/<id>/<user>  the run of a member's count: one more each time a raise finds
+ *                                  it cleared, so a removed message takes back only a raise its
+ *                                  reader has not cleared since (as the built-in jobs do)
  *   /jobs/leases/<list>            {by, until}: the worker that handles the list now
  * where <list> is `home` or `groups/<groupId>`. A worker handles a list only while it holds its
  * lease, one message at a time, so what a worker stopped in the middle of (kill -9) is at most
@@ -60,6 +66,13 @@ interface ListWork {
   list: string;
   /** Keys seen and not handled here yet, with their newest value. */
   pending: Map<string, unknown>;
+  /** Keys stored in the list now, and keys removed since they were seen. */
+  present: Set<string>;
+  removed: Set<string>;
+  /** Whether the listener has brought the list as it was when it started (so `present` is whole). */
+  synced: boolean;
+  /** Whether its marks have been looked at once since it synced, for messages removed meanwhile. */
+  checked?: boolean;
   running: boolean;
   again: boolean;
   /** Cancels the wait for another worker's lease. */
@@ -68,9 +81,11 @@ interface ListWork {
   stop?: () => void;
 }
 
-/** An unread count being added: the count each member had before (see the file comment). */
-interface Counting {
-  counting: Record<string, number>;
+/** What the mark of a group message may hold besides `true` (see the file comment). */
+interface GroupMark {
+  raised?: Record<string, number>;
+  counting?: Record<string, number>;
+  lowering?: Record<string, number>;
 }
 
 const byKey = (a: [string, unknown], b: [string, unknown]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
@@ -121,18 +136,38 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
   const listWork = (list: string): ListWork => {
     let work = lists.get(list);
     if (!work) {
-      work = { list, pending: new Map(), running: false, again: false };
+      work = { list, pending: new Map(), present: new Set(), removed: new Set(), synced: false, running: false, again: false };
       lists.set(list, work);
       const messages = db.ref(list).orderByKey().startAt(pushKeyPrefix(floor));
       const current = work;
-      current.stop = follow(
+      const stopFollowing = follow(
         messages,
         (snapshot) => {
+          current.present.add(snapshot.key!);
+          current.removed.delete(snapshot.key!);
           current.pending.set(snapshot.key!, snapshot.val());
           schedule(current);
         },
-        (snapshot) => current.pending.delete(snapshot.key!),
+        (snapshot) => {
+          current.present.delete(snapshot.key!);
+          current.pending.delete(snapshot.key!);
+          if (list !== HOME) {
+            current.removed.add(snapshot.key!);
+            schedule(current);
+          }
+        },
       );
+      // The first value comes after the children the list had: from then on `present` is whole,
+      // and marks of messages missing from it were removed while no worker ran.
+      const onFirst = () => {
+        current.synced = true;
+        schedule(current);
+      };
+      messages.once('value', onFirst);
+      current.stop = () => {
+        stopFollowing();
+        messages.off('value', onFirst);
+      };
     }
     return work;
   };
@@ -153,7 +188,7 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
     try {
       do {
         work.again = false;
-        if (closed || work.pending.size === 0) return;
+        if (closed || !hasWork(work)) return;
         const claim = await leases.claim(work.list);
         if (!claim.won) {
           waitForLease(work, claim.until);
@@ -164,11 +199,14 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
         } finally {
           await leases.release(work.list);
         }
-      } while (work.again || work.pending.size > 0);
+      } while (work.again || hasWork(work));
     } finally {
       work.running = false;
     }
   };
+
+  /** Whether `work` has messages to handle, removals to take back, or a first look at its marks to take. */
+  const hasWork = (work: ListWork): boolean => work.pending.size > 0 || work.removed.size > 0 || (work.synced && !work.checked);
 
   const waitForLease = (work: ListWork, until: number): void => {
     let wake!: () => void;
@@ -183,22 +221,30 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
     );
   };
 
-  /** With the lease held: settles what a stopped worker left, then handles the waiting messages in key order. */
+  /**
+   * With the lease held: settles what a stopped worker left, handles the waiting messages in
+   * key order, then takes back the unreads of removed ones.
+   */
   const handleList = async (work: ListWork): Promise<void> => {
-    const marks = ((await handledRef(work.list).orderByKey().startAt(pushKeyPrefix(floor)).get()).val() ?? {}) as Record<string, unknown>;
+    const marks = ((await handledRef(work.list).orderByKey().startAt(pushKeyPrefix(floor)).get()).val() ?? {}) as Record<string, true | GroupMark>;
     for (const [key, mark] of Object.entries(marks)) {
-      if (mark !== true) {
-        await settleCounting(work.list, key, mark as Counting);
-        marks[key] = true;
-      }
+      if (mark === true) continue;
+      if (mark.counting) marks[key] = await settleCounting(work.list, key, mark.counting);
+      else if (mark.lowering) marks[key] = await settleLowering(work.list, key, mark.lowering);
+    }
+    if (work.synced && !work.checked) {
+      work.checked = true;
+      for (const [key, mark] of Object.entries(marks)) if (mark !== true && mark.raised && !work.present.has(key)) work.removed.add(key);
     }
     let renewedAt = now();
+    const keepLease = async () => {
+      if (now() - renewedAt <= leaseMs / 3) return true;
+      renewedAt = now();
+      return leases.renew(work.list);
+    };
     while (work.pending.size > 0 && !closed) {
-      if (now() - renewedAt > leaseMs / 3) {
-        if (!(await leases.renew(work.list))) return;
-        renewedAt = now();
-      }
-      const waiting = [...work.pending].filter(([key]) => marks[key] !== true).sort(byKey);
+      if (!(await keepLease())) return;
+      const waiting = [...work.pending].filter(([key]) => marks[key] === undefined).sort(byKey);
       if (work.list === HOME) {
         work.pending.clear();
         for (const key of await handleHomeBatch(waiting)) marks[key] = true;
@@ -206,8 +252,19 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
         const [key, value] = waiting[0] ?? [];
         work.pending.clear();
         for (const [rest, restValue] of waiting.slice(1)) work.pending.set(rest, restValue);
-        if (key !== undefined && (await countGroupMessage(work.list.slice(GROUPS.length), key, value))) marks[key] = true;
+        if (key !== undefined) {
+          const mark = await countGroupMessage(work.list.slice(GROUPS.length), key, value);
+          if (mark !== undefined) marks[key] = mark;
+        }
       }
+    }
+    while (work.removed.size > 0 && !closed) {
+      if (!(await keepLease())) return;
+      const [key] = work.removed;
+      work.removed.delete(key!);
+      const mark = marks[key!];
+      if (work.present.has(key!) || mark === undefined || mark === true || !mark.raised) continue;
+      marks[key!] = await takeBack(work.list, key!, mark.raised);
     }
   };
 
@@ -229,32 +286,82 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
 
   /**
    * One new group message: notes the counts the members have, adds one to each, then marks
-   * the message handled and queues its notices. False when it is not a message (yet).
+   * the message handled with the run of each count it raised, and queues its notices.
+   * Undefined when it is not a message (yet).
    */
-  const countGroupMessage = async (groupId: string, key: string, value: unknown): Promise<boolean> => {
+  const countGroupMessage = async (groupId: string, key: string, value: unknown): Promise<true | GroupMark | undefined> => {
     const fields = messageFields(value);
-    if (!fields) return false;
+    if (!fields) return undefined;
+    const list = `${GROUPS}${groupId}`;
     const view = await fetchGroupView(db, groupId);
     const effects = groupMessageEffects(view, new RoomReader(view), groupId, [fields]);
-    const mark = handledRef(`${GROUPS}${groupId}`, key);
+    let mark: true | GroupMark = true;
     if (effects.unreads.size > 0) {
-      const counting: Counting = { counting: {} };
-      for (const userId of effects.unreads.keys()) counting.counting[userId] = unreadsOf(view.read(`/${userId}/groups/${groupId}`));
-      await mark.set(counting);
-      await Promise.all([...effects.unreads.keys()].map((userId) => addUnread(userId, groupId)));
+      const counting: Record<string, number> = {};
+      for (const userId of effects.unreads.keys()) counting[userId] = unreadsOf(view.read(`/${userId}/groups/${groupId}`));
+      await handledRef(list, key).set({ counting } satisfies GroupMark);
+      await Promise.all(Object.keys(counting).map((userId) => changeUnreads(userId, groupId, 1)));
+      mark = await noteRaised(list, key, counting, Object.keys(counting));
+    } else {
+      await handledRef(list, key).set(true);
     }
-    await mark.set(true);
     outbox.add(effects.notices);
+    return mark;
+  };
+
+  /**
+   * Marks a message handled with the run of each count it raised (`raisedFor`, of the counts
+   * noted before), a new run where the count was cleared before the raise.
+   */
+  const noteRaised = async (list: string, key: string, before: Record<string, number>, raisedFor: readonly string[]): Promise<true | GroupMark> => {
+    if (raisedFor.length === 0) {
+      await handledRef(list, key).set(true);
+      return true;
+    }
+    const runs = ((await db.ref(`${JOBS}/runs${list}`).get()).val() ?? {}) as Record<string, number>;
+    const raised: Record<string, number> = {};
+    const update: Record<string, unknown> = {};
+    for (const userId of raisedFor) {
+      const current = runs[userId] ?? 0;
+      raised[userId] = before[userId] === 0 ? current + 1 : current;
+      if (raised[userId] !== current) update[`${JOBS}/runs${list}/${userId}`] = raised[userId];
+    }
+    update[`${JOBS}/handled${list}/${key}`] = { raised } satisfies GroupMark;
+    await db.ref().update(update);
+    return { raised };
+  };
+
+  /**
+   * A removed message: one less in each count it raised that its reader has not cleared since
+   * (still in the run it was raised in), never below zero; then the message counts as handled
+   * with nothing to take back, so writing it again and removing it again changes nothing.
+   */
+  const takeBack = async (list: string, key: string, raised: Record<string, number>): Promise<true> => {
+    const groupId = list.slice(GROUPS.length);
+    const runs = ((await db.ref(`${JOBS}/runs${list}`).get()).val() ?? {}) as Record<string, number>;
+    const lowering: Record<string, number> = {};
+    for (const [userId, run] of Object.entries(raised)) {
+      if ((runs[userId] ?? 0) !== run) continue;
+      const count = unreadsOf((await db.ref(`/${userId}/groups/${groupId}`).get()).val());
+      if (count > 0) lowering[userId] = count;
+    }
+    if (Object.keys(lowering).length > 0) {
+      await handledRef(list, key).set({ lowering } satisfies GroupMark);
+      await Promise.all(Object.keys(lowering).map((userId) => changeUnreads(userId, groupId, -1)));
+    }
+    await handledRef(list, key).set(true);
     return true;
   };
 
-  /** One more unread in a member's list entry, where the entry exists. */
-  const addUnread = (userId: string, groupId: string) =>
+  /** One more (`by` 1) or one less (`by` -1, never below zero) unread in a member's list entry, where the entry exists. */
+  const changeUnreads = (userId: string, groupId: string, by: 1 | -1) =>
     db.ref(`/${userId}/groups/${groupId}`).transaction(
       (entry: unknown) => {
         if (entry === null) return null;
         if (typeof entry !== 'object') return undefined;
-        return { ...(entry as object), unreads: unreadsOf(entry) + 1 };
+        const count = unreadsOf(entry);
+        if (by < 0 && count === 0) return undefined;
+        return { ...(entry as object), unreads: count + by };
       },
       undefined,
       false,
@@ -262,16 +369,32 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
 
   /**
    * A message a stopped worker was adding unreads for: a member whose count is still the one
-   * noted before gets the unread; one whose count moved on got it (only the lease holder adds)
-   * or has opened the room since, which the message was already in.
+   * noted before gets the unread; one whose count is one more got it (only the lease holder
+   * changes counts); one whose count moved otherwise has cleared it since, and the message was
+   * already in the room then.
    */
-  const settleCounting = async (list: string, key: string, mark: Counting): Promise<void> => {
+  const settleCounting = async (list: string, key: string, before: Record<string, number>): Promise<true | GroupMark> => {
     const groupId = list.slice(GROUPS.length);
-    for (const [userId, before] of Object.entries(mark.counting ?? {})) {
+    const raisedFor: string[] = [];
+    for (const [userId, count] of Object.entries(before)) {
       const entry: unknown = (await db.ref(`/${userId}/groups/${groupId}`).get()).val();
-      if (entry !== null && unreadsOf(entry) === before) await addUnread(userId, groupId);
+      if (entry === null) continue;
+      const found = unreadsOf(entry);
+      if (found === count) await changeUnreads(userId, groupId, 1);
+      if (found === count || found === count + 1) raisedFor.push(userId);
+    }
+    return noteRaised(list, key, before, raisedFor);
+  };
+
+  /** A removed message a stopped worker was taking unreads back for: as settleCounting, the other way. */
+  const settleLowering = async (list: string, key: string, before: Record<string, number>): Promise<true> => {
+    const groupId = list.slice(GROUPS.length);
+    for (const [userId, count] of Object.entries(before)) {
+      const entry: unknown = (await db.ref(`/${userId}/groups/${groupId}`).get()).val();
+      if (entry !== null && unreadsOf(entry) === count) await changeUnreads(userId, groupId, -1);
     }
     await handledRef(list, key).set(true);
+    return true;
   };
 
   // ---- groups and share links ----

@@ -4,7 +4,7 @@ import { onValue, ref, remove, set, update, type Database } from 'firebase/datab
 import { makeDataDir } from '../support/backend.ts';
 import { startServerProcess } from '../support/server-process.ts';
 import { connectSdk } from '../support/sdk.ts';
-import { addGroup, addUser, afterThisTest, APP_NAMESPACE, openSite, post, valueAt, type User } from './room.ts';
+import { addGroup, addUser, afterThisTest, APP_NAMESPACE, IN_WORKER, openSite, post, valueAt, type User } from './room.ts';
 
 const unreads = (db: Database, user: User) => valueAt(db, `/${user.id}/groups/g1/unreads`);
 
@@ -78,7 +78,8 @@ describe('a removed message takes back the unreads it raised', () => {
   });
 });
 
-describe('removals and a crash', () => {
+// A backend running its own jobs crashes here; the worker's crash in the middle of removals is in test/worker.
+describe.skipIf(IN_WORKER)('removals and a crash', () => {
   it('take back every removal acknowledged before a kill -9 exactly once', async () => {
     const dataDir = makeDataDir();
     afterThisTest(() => fs.rmSync(dataDir, { recursive: true, force: true }));

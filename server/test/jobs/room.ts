@@ -15,7 +15,7 @@ export const APP_NAMESPACE = 'parvel';
  * Where the jobs run: inside the backend (the default), or, with PARVEL_TEST_JOBS=worker, as
  * a worker process of their own over the admin SDK against a backend started with its jobs off.
  */
-const IN_WORKER = process.env.PARVEL_TEST_JOBS === 'worker';
+export const IN_WORKER = process.env.PARVEL_TEST_JOBS === 'worker';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ref, set, type Database } from 'firebase/database';
+import { ref, remove, set, type Database } from 'firebase/database';
 import { parsePath } from '../../src/database/tree/path.ts';
 import { canRead, canWrite, loadRulesFile } from '../../src/rules/index.ts';
 import { memoryTree } from '../rules/memory-tree.ts';
@@ -39,8 +39,8 @@ async function startWorker(backend: TestBackend): Promise<WorkerProcess> {
   return worker;
 }
 
-/** `count` messages spread over the groups, all sent at once; resolves once all are acknowledged. */
-function burst(db: Database, count: number, from = 0): Promise<unknown> {
+/** `count` messages spread over the groups, all sent at once; resolves with their keys once all are acknowledged. */
+function burst(db: Database, count: number, from = 0): Promise<string[]> {
   return Promise.all(Array.from({ length: count }, (_, i) => post(db, `/groups/${GROUPS[(from + i) % GROUPS.length]}`, author, `m${from + i}`)));
 }
 
@@ -71,6 +71,25 @@ describe('the jobs worker', () => {
     expect(await unreads(db)).toEqual([25, 25, 25, 25]);
   });
 
+  it('takes back the unreads of removed messages exactly once across a kill -9, and those removed while none ran', async () => {
+    const { backend, db } = await openBackend();
+    const first = await startWorker(backend);
+    const keys = await burst(db, 40);
+    await settled(db, [first]);
+    expect(await unreads(db)).toEqual([10, 10, 10, 10]);
+
+    const counted = live(ref(db, `/${reader}/groups/g1/unreads`));
+    afterThisTest(() => counted.stop());
+    const removing = Promise.all(keys.slice(0, 24).map((key, i) => remove(ref(db, `/groups/${GROUPS[i % GROUPS.length]}/${key}`))));
+    await counted.until((snap) => snap.val() <= 9, 'the first take-backs');
+    await first.kill();
+    await removing;
+
+    const second = await startWorker(backend);
+    await settled(db, [second]);
+    expect(await unreads(db)).toEqual([4, 4, 4, 4]);
+  });
+
   it('shares the lists between two workers, and one takes over when the other is killed', async () => {
     const { backend, db } = await openBackend();
     const [one, two] = await Promise.all([startWorker(backend), startWorker(backend)]);
@@ -91,9 +110,11 @@ describe('the jobs worker', () => {
     const worker = await startWorker(backend);
     await settled(db, [worker]);
     expect(await unreads(db)).toEqual([2, 2, 2, 2]);
-    const ledger = (await valueAt(db, '/jobs')) as { floor: number; handled: { groups: Record<string, Record<string, unknown>> } };
+    const ledger = (await valueAt(db, '/jobs')) as { floor: number; handled: { groups: Record<string, Record<string, unknown>> }; runs: unknown };
     expect(typeof ledger.floor).toBe('number');
-    expect(Object.values(ledger.handled.groups.g1!)).toEqual([true, true]);
+    // Each message with the run of the count it raised: the first found it at zero and began run 1.
+    expect(Object.values(ledger.handled.groups.g1!)).toEqual([{ raised: { [reader]: 1 } }, { raised: { [reader]: 1 } }]);
+    expect(ledger.runs).toEqual({ groups: Object.fromEntries(GROUPS.map((g) => [g, { [reader]: 1 }])) });
   });
 });
 
