@@ -60,6 +60,8 @@ const KEEP_MS = 2 * 24 * 60 * 60 * 1000;
 /** On the very first start, messages younger than this are still handled. */
 const FIRST_START_GRACE_MS = 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** Wait before handling a list again after a failure. */
+const RETRY_MS = 2000;
 
 /** The messages of one list waiting to be handled by this worker. */
 interface ListWork {
@@ -179,7 +181,15 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
       return;
     }
     if (work.waiting) return;
-    track(drain(work), `handling ${work.list}`);
+    track(
+      drain(work).catch((err: unknown) => {
+        // The database may be out of reach for a while (a restart, the network): try again
+        // later rather than leave the list waiting for its next change.
+        if (!closed) setTimeout(() => schedule(work), RETRY_MS).unref();
+        throw err;
+      }),
+      `handling ${work.list}`,
+    );
   };
 
   /** Handles what waits in `work` while this worker can hold the list's lease. */

@@ -8,6 +8,8 @@ import { ref, remove, set, type Database } from 'firebase/database';
 import { parsePath } from '../../src/database/tree/path.ts';
 import { canRead, canWrite, loadRulesFile } from '../../src/rules/index.ts';
 import { memoryTree } from '../rules/memory-tree.ts';
+import { startBackend } from '../../src/backend.ts';
+import { silentLog } from '../../src/log.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { startWorkerProcess, type WorkerProcess } from '../support/jobs-worker.ts';
 import { connectSdk } from '../support/sdk.ts';
@@ -102,6 +104,22 @@ describe('the jobs worker', () => {
     await sent;
     await settled(db, [two]);
     expect(await unreads(db)).toEqual([20, 20, 20, 20]);
+  });
+
+  it('goes on after the backend restarts under it, counting what was written meanwhile', async () => {
+    const { backend, db } = await openBackend();
+    const worker = await startWorker(backend);
+    await burst(db, 4);
+    await settled(db, [worker]);
+    await backend.close();
+    // The same data folder and port: the worker's connection comes back by itself.
+    const again = await startBackend({ port: backend.port, host: '127.0.0.1', dataDir: backend.dataDir, log: silentLog, rules: 'open', jobs: 'off', trustLocalAdmin: true });
+    afterThisTest(() => again.close());
+    const client = connectSdk(again.port, APP_NAMESPACE);
+    afterThisTest(() => client.close());
+    await burst(client.db, 8, 4);
+    await settled(client.db, [worker]);
+    expect(await unreads(client.db)).toEqual([3, 3, 3, 3]);
   });
 
   it('catches up when started after the messages were written, noting them in its ledger', async () => {
