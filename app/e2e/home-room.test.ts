@@ -214,6 +214,8 @@ describe('the home room with several phones', () => {
     const [own] = await session.openPhones(1);
     const carol: Phone = { page: own.page, user: await identityOf(own.page, operator) };
     const reEnter = async () => {
+      // The list button shows once the composer is empty.
+      await home(carol).locator('[data-test="composer-input"]').fill('');
       await home(carol).locator('[data-test="list"]').click();
       await entered(carol.page, 'page-list');
       await screen(carol.page, 'page-list').locator('ion-back-button').click();
@@ -223,9 +225,17 @@ describe('the home room with several phones', () => {
       await operator.put(`blockedusers/${carol.user.id}`, 5);
       // The count is not read again while the room stays open: the buttons stay and the post goes out.
       await send(home(carol), 'sent at a count of 5');
-      await eventually(() => home(carol).locator('[data-test="composer-input"]').inputValue(), (text) => text === '', 'composer emptied');
-      expect(await home(carol).locator('[data-test="send"]').count()).toBe(1);
-      expect(await home(carol).locator('[data-test="media"]').count()).toBe(1);
+      if (session.rules === 'open') {
+        await eventually(() => home(carol).locator('[data-test="composer-input"]').inputValue(), (text) => text === '', 'composer emptied');
+        expect(await home(carol).locator('[data-test="send"]').count()).toBe(1);
+        expect(await home(carol).locator('[data-test="media"]').count()).toBe(1);
+      } else {
+        // Refused: the text comes back, and the room says why the user can no longer post.
+        await home(carol).locator('[data-test="cannot-post"]').waitFor();
+        expect(await home(carol).locator('[data-test="composer-input"]').inputValue()).toBe('sent at a count of 5');
+        expect(await home(carol).locator('[data-test="send"]').count()).toBe(0);
+        expect(await home(carol).locator('[data-test="media"]').count()).toBe(0);
+      }
       const room = await reEnter();
       await room.locator('[data-test="send"]').waitFor({ state: 'detached' });
       expect(await room.locator('[data-test="media"]').count()).toBe(0);

@@ -14,7 +14,7 @@ import type { KeyValueStore } from '../platform/key-value-store';
 import { BrowserPhoneChrome, type PhoneChrome } from '../platform/phone-chrome';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { createPushClient } from '../platform/push-clients';
-import { IonicToastNotice } from '../platform/toast-notice';
+import { IonicToastNotice, type Notice } from '../platform/toast-notice';
 import { SCREENS } from '../pages/registry';
 import { AdminService } from '../providers/admin.service';
 import { GeneralService } from '../providers/general.service';
@@ -25,7 +25,7 @@ import { Parvel } from './app.component';
 import type { Deployment } from './deployment';
 import { IdentityMaker } from './identity';
 import { ScreenHost } from './screen-host';
-import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, PHONE_CHROME } from './tokens';
+import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, NOTICE, PHONE_CHROME } from './tokens';
 
 /**
  * The application module: one instance of each service for the life of the app, all
@@ -50,6 +50,7 @@ import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, P
     { provide: KEY_VALUE_STORE, useFactory: (storage: Storage) => new IonicKeyValueStore(storage), deps: [Storage] },
     { provide: HTTP_GET, useFactory: () => new FetchHttpGet() },
     { provide: PHONE_CHROME, useFactory: () => new BrowserPhoneChrome(document) },
+    { provide: NOTICE, useFactory: (toasts: ToastController) => new IonicToastNotice(toasts), deps: [ToastController] },
     { provide: GeneralService, useFactory: () => new GeneralService() },
     {
       provide: MessagesService,
@@ -65,9 +66,9 @@ import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, P
     },
     {
       provide: MediaService,
-      useFactory: (db: Database, files: FirebaseStorage, general: GeneralService, access: FileAccess, toasts: ToastController) =>
-        new MediaService(db, files, general, access, new IonicToastNotice(toasts)),
-      deps: [DATABASE, FILE_STORE, GeneralService, FILE_ACCESS, ToastController],
+      useFactory: (db: Database, files: FirebaseStorage, general: GeneralService, access: FileAccess, notice: Notice) =>
+        new MediaService(db, files, general, access, notice),
+      deps: [DATABASE, FILE_STORE, GeneralService, FILE_ACCESS, NOTICE],
     },
     {
       provide: IdentityMaker,

@@ -126,11 +126,11 @@ export class GroupService {
     return readOnce(this.db, groupId, groupUsers);
   }
 
-  /** Stamps the message with the server time and stores it in the group by the keyed append. */
-  sendGroupMessage(message: ChatMessage, groupId: string): Promise<void> {
-    if (!isValidKey(groupId)) return Promise.resolve();
+  /** Stamps the message with the server time and stores it in the group by the keyed append; rejects when the database refuses it. */
+  async sendGroupMessage(message: ChatMessage, groupId: string): Promise<void> {
+    if (!isValidKey(groupId)) return;
     message.createdAt = serverTimestamp();
-    return quietly(() => keyedAppend(this.db, groupMessages(groupId), message));
+    await keyedAppend(this.db, groupMessages(groupId), message);
   }
 
   deleteMessage(groupId: string, messageId: string | undefined): Promise<void> {

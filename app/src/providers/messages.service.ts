@@ -17,10 +17,13 @@ export class MessagesService {
     return this.chrome.isAndroid();
   }
 
-  /** Stamps the message with the server time and stores it in the home room by the keyed append. */
-  sendMessage(message: ChatMessage): Promise<void> {
+  /**
+   * Stamps the message with the server time and stores it in the home room by the keyed
+   * append; rejects when the database refuses it, so the room can keep the text.
+   */
+  async sendMessage(message: ChatMessage): Promise<void> {
     message.createdAt = serverTimestamp();
-    return quietly(() => keyedAppend(this.db, HOME, message));
+    await keyedAppend(this.db, HOME, message);
   }
 
   /** Removes `/home/{messageId}`; a message still waiting for its key has none to remove. */

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import type { MediaInfo } from '../../model/records';
 import { agoTime } from './ago-time';
+import { minuteClock } from './clock';
 import { al } from './al';
 
 /** What one message box shows; each room fills it in by its own rules. */
@@ -43,7 +44,8 @@ export class MessageBox {
   private readonly content = computed(() => this.view().content);
   private readonly createdAt = computed(() => this.view().createdAt);
   readonly markup = computed(() => al(this.content()));
-  readonly time = computed(() => agoTime(this.createdAt()));
+  private readonly now = minuteClock();
+  readonly time = computed(() => agoTime(this.createdAt(), this.now()));
 
   tapPicture(event: Event, src: string): void {
     if (!this.picturesOpen()) return;

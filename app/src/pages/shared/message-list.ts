@@ -3,6 +3,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { RoomGesture } from '../../directives/room-gesture.directive';
@@ -28,7 +31,7 @@ export interface MessageGesture {
   templateUrl: './message-list.html',
   styleUrl: './message-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonFab, IonFabButton, IonIcon, MessageBox, RoomGesture, UploadIndicator],
+  imports: [IonContent, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, MessageBox, RoomGesture, UploadIndicator],
 })
 export class MessageList {
   readonly room = input.required<Room>();
@@ -54,5 +57,13 @@ export class MessageList {
       room.scroll.attach(this.content());
       room.rendered();
     });
+  }
+
+  /** The top of the list reached: the older messages come in above, the place read stays. */
+  loadOlder(event: InfiniteScrollCustomEvent): void {
+    // The scroller keeps the place read by measuring the list before the older boxes are
+    // drawn and again after: it is told the load is complete before the next refresh.
+    const done = () => void event.target.complete();
+    this.room().loadOlder().then(done, done);
   }
 }

@@ -6,6 +6,8 @@ const NEAR_BOTTOM = 1500;
 const SLOW_SCROLL_MS = 300;
 /** Within this (px) of the end, the newest message counts as in view. */
 const AT_END = 4;
+/** Within this (px) of the end, the user counts as reading the newest messages. */
+const READING_END = 80;
 
 /**
  * A room's scrolling: the jumps to the bottom and the scroll-to-bottom button, which
@@ -15,6 +17,12 @@ const AT_END = 4;
  */
 export class RoomScroll {
   readonly showButton = signal(false);
+  /** Messages of others have come in below what the user is reading. */
+  readonly newMessages = signal(false);
+  /** Whether the user was at the newest messages before the last change of the list (the room opens there). */
+  private readingEnd = true;
+  /** The scrolling element of the content, once known. */
+  private area?: HTMLElement;
   private content?: IonContent;
   private pending?: ReturnType<typeof setTimeout>;
   private firstListShown = false;
@@ -27,12 +35,23 @@ export class RoomScroll {
     if (this.content === content) return;
     this.content = content;
     this.watchingResize = false;
+    content.getScrollElement().then(
+      (area) => (this.area = area),
+      () => undefined,
+    );
+  }
+
+  /** Called as the list is about to change: notes whether the user is reading its end. */
+  listChanging(): void {
+    const area = this.area;
+    if (area) this.readingEnd = area.scrollHeight - area.scrollTop - area.clientHeight < READING_END;
   }
 
   async onScroll(event: ScrollCustomEvent): Promise<void> {
     if (!this.content) return;
     const area = await this.content.getScrollElement();
     const farFromBottom = area.scrollHeight - event.detail.scrollTop >= NEAR_BOTTOM;
+    if (area.scrollHeight - event.detail.scrollTop - area.clientHeight < READING_END) this.newMessages.set(false);
     if (this.delayMs === 0) {
       this.showButton.set(farFromBottom);
       return;
@@ -74,6 +93,12 @@ export class RoomScroll {
       .catch(() => undefined);
   }
 
+  /** Someone else's message came in: kept in view at the end, else announced. */
+  newMessageArrived(): void {
+    if (this.readingEnd) this.toBottomAtOnce();
+    else this.newMessages.set(true);
+  }
+
   toBottomAtOnce(): void {
     this.content?.scrollToBottom(0).catch(() => undefined);
   }
@@ -82,6 +107,7 @@ export class RoomScroll {
   toBottomSlowly(): void {
     clearTimeout(this.pending);
     this.showButton.set(false);
+    this.newMessages.set(false);
     this.content?.scrollToBottom(SLOW_SCROLL_MS).catch(() => undefined);
   }
 }

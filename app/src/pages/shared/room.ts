@@ -1,14 +1,15 @@
 import { computed, inject, signal } from '@angular/core';
 import type { ScrollCustomEvent } from '@ionic/angular';
-import { limitToLast, onValue, query, ref, type Database, type Unsubscribe } from 'firebase/database';
-import { DATABASE, KEY_VALUE_STORE } from '../../app/tokens';
+import { endBefore, get, limitToLast, onValue, orderByKey, query, ref, type Database, type Unsubscribe } from 'firebase/database';
+import { DATABASE, KEY_VALUE_STORE, NOTICE } from '../../app/tokens';
 import type { ChatMessage, StoredUser } from '../../model/records';
 import { AdminService } from '../../providers/admin.service';
+import { logFailure } from '../../providers/write-log';
 import { listEntries, type Listed } from './list-values';
 import type { MessageView } from './message-box';
 import * as roomMedia from './room-media';
 import { enterRoom, type RoomPresence } from './room-presence';
-import { DEFAULT_BACKGROUND, VIOLATION_LIMIT } from './room-rules';
+import { DEFAULT_BACKGROUND, MESSAGE_LIMIT, OLDER_PAGE, VIOLATION_LIMIT } from './room-rules';
 import { RoomScroll } from './room-scroll';
 import { readRoomSettings } from './room-settings';
 import { screenListeners } from './screen-listeners';
@@ -34,6 +35,7 @@ export class Room implements roomMedia.MediaRoom {
   private readonly db: Database = inject(DATABASE);
   private readonly admin = inject(AdminService);
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly notice = inject(NOTICE);
   private readonly keep = screenListeners();
 
   /** The current user, by reference: a rename elsewhere shows here too. */
@@ -41,8 +43,18 @@ export class Room implements roomMedia.MediaRoom {
   readonly roomMedia = roomMedia.injectRoomMedia();
   readonly scroll: RoomScroll;
 
-  /** The room's messages with their keys, which their boxes are tracked by. */
-  readonly entries = signal<Array<Listed<ChatMessage>>>([]);
+  /** The live window: the room's newest messages with their keys, which their boxes are tracked by. */
+  private readonly live = signal<Array<Listed<ChatMessage>>>([]);
+  /** Messages before the live window, brought in by scrolling to the top; oldest first. */
+  private readonly older = signal<Array<Listed<ChatMessage>>>([]);
+  /** Whether the messages before the shown ones may not all be shown yet. */
+  private readonly moreBefore = signal(false);
+  /** Every message shown, oldest first. */
+  readonly entries = computed(() => [...this.older(), ...this.live()]);
+  /** False until the room's first messages (or that it has none) have arrived. */
+  readonly loaded = signal(false);
+  /** Whether scrolling to the top can bring in older messages. */
+  readonly mayLoadOlder = computed(() => this.loaded() && this.moreBefore());
   readonly messages = computed(() => this.entries().map((entry) => entry.value));
   readonly views = computed(() => this.messages().map((message) => this.options.viewOf(message, this.currentUser.id)));
   readonly messageText = signal('');
@@ -57,6 +69,9 @@ export class Room implements roomMedia.MediaRoom {
   videoThumbnail = '';
 
   private followedPath?: string;
+  private window = 0;
+  /** The key of the newest message shown after the last refresh. */
+  private newestKey?: string;
   private stopMessages?: Unsubscribe;
   private presence?: RoomPresence;
 
@@ -73,10 +88,47 @@ export class Room implements roomMedia.MediaRoom {
   follow(path: string, window: number): void {
     if (this.followedPath === path) return;
     this.followedPath = path;
+    this.window = window;
+    this.older.set([]);
+    this.loaded.set(false);
     this.stopMessages?.();
     this.stopMessages = onValue(query(ref(this.db, path), limitToLast(window)), (snapshot) =>
-      this.entries.set(listEntries<ChatMessage>(snapshot)),
+      this.liveArrived(listEntries<ChatMessage>(snapshot)),
     );
+  }
+
+  /**
+   * A new value of the live window. Once older messages are shown, the ones that slide
+   * out of the window as new ones come in stay shown, after the older ones.
+   */
+  private liveArrived(entries: Array<Listed<ChatMessage>>): void {
+    const first = entries[0]?.key;
+    if (this.older().length > 0 && first !== undefined) {
+      const slid = this.live().filter((entry) => entry.key < first);
+      if (slid.length > 0) this.older.update((older) => [...older, ...slid]);
+    }
+    this.scroll.listChanging();
+    this.live.set(entries);
+    if (!this.loaded()) this.moreBefore.set(entries.length >= this.window);
+    this.loaded.set(true);
+  }
+
+  /** Brings in up to fifty messages before the oldest shown; resolves with how many came in. */
+  async loadOlder(): Promise<number> {
+    const path = this.followedPath;
+    const oldest = this.entries()[0]?.key;
+    if (path === undefined || oldest === undefined || !this.moreBefore()) return 0;
+    try {
+      const snapshot = await get(query(ref(this.db, path), orderByKey(), endBefore(oldest), limitToLast(OLDER_PAGE)));
+      if (path !== this.followedPath) return 0;
+      const page = listEntries<ChatMessage>(snapshot);
+      this.older.update((older) => [...page, ...older]);
+      this.moreBefore.set(page.length >= OLDER_PAGE);
+      return page.length;
+    } catch (err) {
+      logFailure(err);
+      return 0;
+    }
   }
 
   /** Keeps another listener of the room's screen until the screen goes. */
@@ -110,20 +162,58 @@ export class Room implements roomMedia.MediaRoom {
     this.presence = undefined;
   }
 
-  /** Sends typed `text` through `post` unless it is blank; the composer is emptied. */
-  send(text: string, post: (text: string) => unknown): void {
+  /**
+   * Sends typed `text` through `post` unless it is blank or longer than the database
+   * takes; the composer is emptied. When the database refuses the message, its text comes
+   * back into the composer (unless something new has been typed meanwhile) and the user
+   * is told.
+   */
+  send(text: string, post: (text: string) => Promise<unknown>): void {
     this.scrolled = false;
     if (text.trim() === '') return;
-    post(text);
+    if (text.length > MESSAGE_LIMIT) {
+      this.tell(`Messages can be at most ${MESSAGE_LIMIT} characters long.`);
+      return;
+    }
     this.messageText.set('');
+    post(text).catch(async (err: unknown) => {
+      logFailure(err);
+      if (this.messageText() === '') this.messageText.set(text);
+      // A refusal may come from violations counted since the room was entered.
+      await this.readViolations();
+      this.tell(this.canPost() ? 'Your message could not be sent.' : 'Your message could not be sent: you can no longer post.');
+    });
   }
 
-  /** Called after each refresh: the first messages and the user's own newest bring the end into view. */
+  private async readViolations(): Promise<void> {
+    try {
+      const count = await this.admin.isUserBlocked(this.currentUser.id);
+      this.userVoilations.set(typeof count === 'number' ? count : 0);
+    } catch (err) {
+      logFailure(err);
+    }
+  }
+
+  /** A short notice to the user over the room. */
+  tell(text: string): void {
+    this.notice.show(text, 3000).catch(logFailure);
+  }
+
+  /**
+   * Called after each refresh: the first messages and the user's own newest bring the end
+   * into view; a new message of someone else keeps it in view, or is announced while the
+   * user reads further up.
+   */
   rendered(): void {
-    const messages = this.messages();
-    this.scroll.rendered(messages.length);
-    const last = messages.at(-1);
-    if (last) this.scrollToBottom(last.userId);
+    const entries = this.entries();
+    this.scroll.rendered(entries.length);
+    const last = entries.at(-1);
+    if (!last) return;
+    if (this.newestKey !== undefined && last.key !== this.newestKey && last.value.userId !== this.currentUser.id) {
+      this.scroll.newMessageArrived();
+    }
+    this.newestKey = last.key;
+    this.scrollToBottom(last.value.userId);
   }
 
   onScroll(event: ScrollCustomEvent): void {

@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { boxWithText, entered, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+
+const SOMEONE = '11111111-2222-3333-4444-555555555555_someone_else';
+
+/** The text of the notice (toast) on screen. */
+async function noticeShown(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor({ state: 'attached' });
+  await expect.poll(() => page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.textContent ?? '').join('|'))).toContain(text);
+}
+
+describe('a room says what went wrong and keeps what was typed', () => {
+  let session: AppSession;
+  let operator: Operator;
+  let page: Page;
+  let me: Identity;
+  const home = () => screen(page, 'page-home');
+  const composer = () => home().locator('[data-test="composer-input"]');
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    operator = operatorOf(session);
+    [{ page }] = await session.openPhones(1);
+    me = await identityOf(page, operator);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it.each([
+    { length: 4000, line: null, sends: true },
+    { length: 4990, line: '10 characters left', sends: true },
+    { length: 5000, line: '0 characters left', sends: true },
+    { length: 5001, line: '1 characters too many: shorten the message to send it.', sends: false },
+  ])('counts down near the 5,000-character limit and refuses beyond it: $length characters', async ({ length, line, sends }) => {
+    const text = `${length}:`.padEnd(length, 'x');
+    await composer().fill(text);
+    const shown = home().locator('[data-test="characters-left"]');
+    if (line === null) expect(await shown.count()).toBe(0);
+    else expect((await shown.innerText()).trim()).toBe(line);
+    await home().locator('[data-test="send"]').click({ force: true });
+    if (sends) {
+      await boxWithText(home(), text).waitFor({ state: 'attached' });
+      expect(await composer().inputValue()).toBe('');
+    } else {
+      expect(await home().locator('[data-test="send"]').evaluate((button: HTMLIonButtonElement) => button.disabled)).toBe(true);
+      expect(await composer().inputValue()).toBe(text);
+      await composer().fill('');
+    }
+  });
+
+  it('keeps a refused message in the composer, says so, and says why the user can no longer post', async () => {
+    // Moderators removed a fifth message while the user was in the room.
+    await operator.put(`blockedusers/${me.id}`, 5);
+    await send(home(), 'sent after the fifth violation');
+    await noticeShown(page, 'Your message could not be sent: you can no longer post.');
+    expect(await composer().inputValue()).toBe('sent after the fifth violation');
+    await expect.poll(() => home().locator('[data-test="cannot-post"]').innerText()).toContain('You can no longer post');
+    expect(await home().locator('[data-test="send"]').count()).toBe(0);
+    const stored = await operator.get<Record<string, { content: string }>>('home');
+    expect(Object.values(stored ?? {}).map((m) => m.content)).not.toContain('sent after the fifth violation');
+  });
+});
+
+describe('a room before its first messages', () => {
+  let session: AppSession;
+  let operator: Operator;
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    operator = operatorOf(session);
+    const key = await operator.post('home', { content: 'grow me into a group', timestamp: 'now', userId: SOMEONE, name: 'Someone Else', image: '', createdAt: Date.now() });
+    await operator.put(`home/${key}/id`, key);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('shows that it is loading, not that the room is empty, until the database answers', async () => {
+    const { page } = await session.openPhone();
+    // Frames from the database wait while `holding` is set, as on a slow network.
+    let holding = false;
+    const held: Array<() => void> = [];
+    await page.routeWebSocket(/\.ws/, (socket) => {
+      const server = socket.connectToServer();
+      server.onMessage((message) => (holding ? held.push(() => socket.send(message)) : socket.send(message)));
+    });
+    await page.goto(session.url);
+    await homeShown(page);
+    const home = screen(page, 'page-home');
+    await boxWithText(home, 'grow me into a group').waitFor();
+
+    holding = true;
+    await boxWithText(home, 'grow me into a group').locator('[data-test="text"]').click();
+    const group = await entered(page, 'page-group');
+    expect(await group.locator('[data-test="loading"]').innerText()).toBe('Loading messages…');
+    expect(await group.locator('[data-test="empty"]').count()).toBe(0);
+
+    holding = false;
+    for (const release of held.splice(0)) release();
+    await group.locator('[data-test="empty"]').waitFor();
+    expect(await group.locator('[data-test="loading"]').count()).toBe(0);
+  });
+});
