@@ -5,13 +5,14 @@ import { onValue, ref, type Database, type Unsubscribe } from 'firebase/database
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE } from '../../app/tokens';
 import { groupDetails } from '../../model/paths';
-import type { GroupDetails } from '../../model/records';
+import type { ChatMessage, GroupDetails } from '../../model/records';
 import { GroupService } from '../../providers/group.service';
 import { Composer } from '../shared/composer';
 import { NO_HEADING, groupMessageView, headingOfEntry, openingPostView, type GroupHeading } from '../shared/group-heading';
 import { injectGroupRoom } from '../shared/group-room';
 import { GroupRoomHeader } from '../shared/group-room-header';
 import { GroupRoomScreen } from '../shared/group-room-screen';
+import type { MessageAction } from '../shared/message-actions';
 import { MessageList } from '../shared/message-list';
 import { injectRoom } from '../shared/room';
 
@@ -93,6 +94,9 @@ export class DeeplinkPage extends GroupRoomScreen {
     this.groupCreatedAt.set(details.createdAt);
     this.shareURL.set(typeof details.shareUrl === 'string' && details.shareUrl !== '' ? details.shareUrl : undefined);
   }
+
+  /** The menu of a message: the deletion of the user's own (pictures do not open here). */
+  readonly actionsOf = (message: ChatMessage): MessageAction[] => this.groupRoom.actionsOf(message);
 
   goHome(): void {
     this.screens.setRoot('HomePage').catch(() => undefined);

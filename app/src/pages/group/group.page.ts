@@ -6,7 +6,7 @@ import { onValue, ref, remove, set, type Database } from 'firebase/database';
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE } from '../../app/tokens';
 import { groupDetails, groupUser, userGroup } from '../../model/paths';
-import type { Group, MessageShapedGroup, UserGroupEntry } from '../../model/records';
+import type { ChatMessage, Group, MessageShapedGroup, UserGroupEntry } from '../../model/records';
 import { MEDIA_VIEWER } from '../../platform/media-viewer';
 import { GroupService, groupIdOf } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
@@ -22,6 +22,7 @@ import {
 import { injectGroupRoom } from '../shared/group-room';
 import { GroupRoomHeader } from '../shared/group-room-header';
 import { GroupRoomScreen } from '../shared/group-room-screen';
+import type { MessageAction } from '../shared/message-actions';
 import type { MessageView } from '../shared/message-box';
 import { MessageList } from '../shared/message-list';
 import { injectRoom } from '../shared/room';
@@ -116,4 +117,10 @@ export class GroupPage extends GroupRoomScreen {
   openImageFull(src: string): void {
     this.viewer.showPhoto(src).catch(() => undefined);
   }
+
+  /** The menu of a message: its media shown large, and the deletion of the user's own. */
+  readonly actionsOf = (message: ChatMessage): MessageAction[] =>
+    this.groupRoom.actionsOf(message, (media) =>
+      media.type === 'video' ? void this.viewer.playVideo(media.src).catch(() => undefined) : this.openImageFull(media.src),
+    );
 }

@@ -19,6 +19,7 @@ import { AdminService } from '../../providers/admin.service';
 import { MessagesService } from '../../providers/messages.service';
 import { Composer } from '../shared/composer';
 import { homeMessageView } from '../shared/group-heading';
+import type { MessageAction } from '../shared/message-actions';
 import { MessageList, type MessageGesture } from '../shared/message-list';
 import { injectRoom } from '../shared/room';
 import * as roomMedia from '../shared/room-media';
@@ -89,6 +90,11 @@ export class HomePage extends RoomScreen {
 
   async deleteMesage(event: Event, message: ChatMessage): Promise<void> {
     stopEvent(event);
+    await this.confirmRemoval(message);
+  }
+
+  /** Asks before deleting the user's own message, or before reporting someone else's. */
+  private async confirmRemoval(message: ChatMessage): Promise<void> {
     const own = message.userId === this.currentUser.id;
     const alert = await this.alerts.create({
       header: own ? 'Delete Message ?' : 'Report Message ?',
@@ -108,11 +114,30 @@ export class HomePage extends RoomScreen {
   }
 
   openGroup(event: Event, message: ChatMessage): void {
-    // Links and video players in a bubble keep their own taps.
-    if ((event.target as Element | null)?.closest?.('a, video')) return;
+    // Links, video players and the actions button in a bubble keep their own taps.
+    if ((event.target as Element | null)?.closest?.('a, video, button')) return;
     stopEvent(event);
+    this.openAsGroup(message);
+  }
+
+  private openAsGroup(message: ChatMessage): void {
     this.screens.push('GroupPage', { group: { ...message }, isNewGroup: true }).catch(() => undefined);
   }
+
+  /** What the menu of a home message offers: every action its taps and swipes reach. */
+  readonly actionsOf = (message: ChatMessage): MessageAction[] => {
+    const own = message.userId === this.currentUser.id;
+    const actions: MessageAction[] = [{ text: 'Open as a group', run: () => this.openAsGroup(message) }];
+    if (message.media?.type === 'image') {
+      const src = message.media.src;
+      actions.push({ text: 'View picture', run: () => void this.viewer.showPhoto(src).catch(() => undefined) });
+    } else if (message.media?.type === 'video') {
+      const src = message.media.src;
+      actions.push({ text: 'Play video', run: () => this.playVideo(src) });
+    }
+    actions.push({ text: own ? 'Delete' : 'Report', destructive: true, run: () => void this.confirmRemoval(message) });
+    return actions;
+  };
 
   tapped({ event, message }: MessageGesture): void {
     this.openGroup(event, message);

@@ -6,6 +6,7 @@ import type { ChatMessage, Group } from '../../model/records';
 import { GroupService } from '../../providers/group.service';
 import { groupTextMessage } from './group-heading';
 import { injectGroupRoomActions } from './group-room-actions';
+import type { MessageAction } from './message-actions';
 import type { MessageGesture } from './message-list';
 import type { Room } from './room';
 import * as roomMedia from './room-media';
@@ -71,6 +72,22 @@ export class GroupRoom {
     const groupId = this.target.groupId();
     if (!groupId) return Promise.resolve();
     return this.actions.deleteMesage(groupId, message);
+  }
+
+  /**
+   * What the menu of a group message offers: the media shown large (`viewMedia`, where the
+   * room opens media) and the deletion of the user's own messages.
+   */
+  actionsOf(message: ChatMessage, viewMedia?: (media: NonNullable<ChatMessage['media']>) => void): MessageAction[] {
+    const actions: MessageAction[] = [];
+    const media = message.media;
+    if (media && viewMedia) {
+      actions.push({ text: media.type === 'video' ? 'Play video' : 'View picture', run: () => viewMedia(media) });
+    }
+    if (message.userId === this.room.currentUser.id) {
+      actions.push({ text: 'Delete', destructive: true, run: () => void this.deleteMesage(message) });
+    }
+    return actions;
   }
 
   addUser(): Promise<void> {

@@ -1,4 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { ellipsisHorizontal } from 'ionicons/icons';
 import type { MediaInfo } from '../../model/records';
 import { agoTime } from './ago-time';
 import { minuteClock } from './clock';
@@ -30,6 +33,7 @@ export type VideoMode = 'poster' | 'inline';
   styleUrl: './message-box.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class.own]': 'view().own', '[class.other]': '!view().own' },
+  imports: [IonIcon],
 })
 export class MessageBox {
   readonly view = input.required<MessageView>();
@@ -38,6 +42,9 @@ export class MessageBox {
   readonly picturesOpen = input(false);
   readonly pictureTap = output<string>();
   readonly videoTap = output<string>();
+  /** Whether the box offers the menu of its message's actions. */
+  readonly withActions = input(false);
+  readonly actionsTap = output<void>();
 
   // The rooms build fresh views on every change of their list; comparing the text and the
   // time by value keeps formatting and sanitising to the boxes whose message changed.
@@ -46,6 +53,15 @@ export class MessageBox {
   readonly markup = computed(() => al(this.content()));
   private readonly now = minuteClock();
   readonly time = computed(() => agoTime(this.createdAt(), this.now()));
+
+  constructor() {
+    addIcons({ ellipsisHorizontal });
+  }
+
+  tapActions(event: Event): void {
+    event.stopPropagation();
+    this.actionsTap.emit();
+  }
 
   tapPicture(event: Event, src: string): void {
     if (!this.picturesOpen()) return;

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, afterEveryRender, input, output, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterEveryRender, inject, input, output, viewChild } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -10,6 +11,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { RoomGesture } from '../../directives/room-gesture.directive';
 import type { ChatMessage } from '../../model/records';
+import { openMessageActions, type MessageAction } from './message-actions';
 import { MessageBox, type MessageView, type VideoMode } from './message-box';
 import type { Room } from './room';
 import { UploadIndicator } from './upload-indicator';
@@ -42,12 +44,15 @@ export class MessageList {
   readonly picturesOpen = input(false);
   /** Whose uploads show: a group id, "" for the home room, nothing while the room is not known yet. */
   readonly uploadsOf = input<string | undefined>(undefined);
+  /** What the user can do with each message, offered in its menu; a room without any offers no menus. */
+  readonly actionsOf = input<((message: ChatMessage) => MessageAction[]) | undefined>(undefined);
   readonly messageTap = output<MessageGesture>();
   readonly messageSwipe = output<MessageGesture>();
   readonly pictureTap = output<string>();
   readonly videoTap = output<string>();
 
   private readonly content = viewChild.required(IonContent);
+  private readonly sheets = inject(ActionSheetController);
 
   constructor() {
     addIcons({ arrowDown });
@@ -57,6 +62,15 @@ export class MessageList {
       room.scroll.attach(this.content());
       room.rendered();
     });
+  }
+
+  hasActions(message: ChatMessage): boolean {
+    return (this.actionsOf()?.(message).length ?? 0) > 0;
+  }
+
+  showActions(message: ChatMessage, view: MessageView): void {
+    const actions = this.actionsOf()?.(message) ?? [];
+    if (actions.length > 0) void openMessageActions(this.sheets, view.author ?? '', actions);
   }
 
   /** The top of the list reached: the older messages come in above, the place read stays. */

@@ -34,10 +34,10 @@ import type { UploadState } from '../../providers/upload-progress';
       margin-top: 4px;
       padding: 6px 10px;
       border-radius: 10px;
-      background: rgba(255, 255, 255, 0.92);
+      background: var(--parvel-veil);
       box-shadow: 0 1px 3px rgba(0, 0, 0, 0.2);
-      font-size: 12px;
-      color: #333;
+      font-size: 0.75rem;
+      color: var(--parvel-text);
     }
     .label {
       display: block;

@@ -1,0 +1,151 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { boxWithText, entered, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+
+/** The serious and critical findings of axe-core on the page as it is, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
+}
+
+describe.each(['light', 'dark'] as const)('every screen with two users chatting, in %s mode', (scheme) => {
+  let session: AppSession;
+  let operator: Operator;
+  let alice: Page;
+  let bob: Page;
+  let aliceId: Identity;
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    operator = operatorOf(session);
+    const phones = await session.openPhones(2);
+    [alice, bob] = phones.map((phone) => phone.page);
+    for (const page of [alice, bob]) await page.emulateMedia({ colorScheme: scheme });
+    aliceId = await identityOf(alice, operator);
+    await operator.put(`admins/${aliceId.id}`, true);
+    await send(screen(alice, 'page-home'), 'hello from alice, who starts a group');
+    await boxWithText(screen(bob, 'page-home'), 'hello from alice, who starts a group').waitFor();
+    await send(screen(bob, 'page-home'), 'مرحبا from bob');
+    await boxWithText(screen(alice, 'page-home'), 'مرحبا from bob').waitFor();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('has no serious or critical findings on the home, group, share-link, list, settings and moderation screens', async () => {
+    const seen: Record<string, string[]> = { home: await seriousFindings(alice) };
+
+    await boxWithText(screen(alice, 'page-home'), 'hello from alice, who starts a group').locator('[data-test="text"]').click();
+    const group = await entered(alice, 'page-group');
+    await send(group, 'a reply in the group');
+    await boxWithText(group, 'a reply in the group').waitFor();
+    seen.group = await seriousFindings(alice);
+
+    // Bob follows the group's share link once the backend has made it.
+    await group.locator('[data-test="share"]').waitFor();
+    const groups = await operator.get<Record<string, unknown>>(`${aliceId.id}/groups`);
+    const [key] = Object.keys(groups ?? {});
+    await bob.goto(`${session.url}/?${key}`);
+    const deeplink = await entered(bob, 'page-deeplink');
+    await boxWithText(deeplink, 'a reply in the group').waitFor();
+    seen.deeplink = await seriousFindings(bob);
+
+    await group.locator('[data-test="list"]').click();
+    const list = await entered(alice, 'page-list');
+    await list.locator('[data-test="group-row"]').first().waitFor();
+    seen.list = await seriousFindings(alice);
+
+    await list.locator('[data-test="settings"]').click();
+    await entered(alice, 'page-settings');
+    seen.settings = await seriousFindings(alice);
+    await screen(alice, 'page-settings').locator('ion-back-button').click();
+    await entered(alice, 'page-list');
+
+    await list.locator('[data-test="moderation"]').click();
+    const admin = await entered(alice, 'page-admin');
+    await admin.locator('[data-test="admin-delete"]').first().waitFor();
+    seen.admin = await seriousFindings(alice);
+
+    expect(seen).toEqual({ home: [], group: [], deeplink: [], list: [], settings: [], admin: [] });
+  });
+});
+
+describe('the home room by keyboard alone', () => {
+  let session: AppSession;
+  let operator: Operator;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    operator = operatorOf(session);
+    const key = await operator.post('home', {
+      content: 'a message from someone else',
+      timestamp: 'now',
+      userId: '11111111-2222-3333-4444-555555555555_someone_else',
+      name: 'Someone Else',
+      image: '',
+      createdAt: Date.now(),
+    });
+    await operator.put(`home/${key}/id`, key);
+    ({ page } = await session.openPhone());
+    await page.goto(session.url);
+    await homeShown(page);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  /** Presses `key` (Tab by default) until the focus is in `target`; fails after `limit` presses. */
+  async function tabTo(target: Locator, key = 'Tab', limit = 60): Promise<void> {
+    for (let press = 0; press < limit; press += 1) {
+      await page.keyboard.press(key);
+      const there = await target.evaluate((element) => {
+        let active: Element | null = document.activeElement;
+        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+        for (let node: Node | null = active; node; node = node.parentNode ?? (node as ShadowRoot).host ?? null) {
+          if (node === element) return true;
+        }
+        return false;
+      });
+      if (there) return;
+    }
+    throw new Error(`the focus did not reach ${target}`);
+  }
+
+  it('writes and sends a message, reports one, and opens one as a group, without a pointer', async () => {
+    const home = screen(page, 'page-home');
+    await tabTo(home.locator('[data-test="composer-input"]'));
+    await page.keyboard.type('typed without a mouse');
+    await tabTo(home.locator('[data-test="send"]'));
+    await page.keyboard.press('Enter');
+    await boxWithText(home, 'typed without a mouse').waitFor();
+    expect(await home.locator('[data-test="composer-input"]').inputValue()).toBe('');
+
+    // The other user's message: its menu reports it.
+    const other = boxWithText(home, 'a message from someone else');
+    await tabTo(other.locator('[data-test="message-actions"]'), 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.locator('button', { hasText: 'Report' }).waitFor();
+    expect(await sheet.locator('button').allInnerTexts()).toEqual(['Open as a group', 'Report', 'Cancel']);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // The own message, opened as a group from its menu.
+    const own = boxWithText(home, 'typed without a mouse');
+    await tabTo(own.locator('[data-test="message-actions"]'));
+    await page.keyboard.press('Enter');
+    await sheet.locator('button', { hasText: 'Delete' }).waitFor();
+    expect(await sheet.locator('button').allInnerTexts()).toEqual(['Open as a group', 'Delete', 'Cancel']);
+    await tabTo(sheet.locator('button', { hasText: 'Open as a group' }));
+    await page.keyboard.press('Enter');
+    const group = await entered(page, 'page-group');
+    expect((await group.locator('[data-test="group-title"]').innerText()).trim()).toBe('typed without a mouse');
+  });
+});
