@@ -46,8 +46,21 @@ interface WriteResult {
   latencies: number[];
 }
 
+/** Lifted for this benchmark: it measures what the rules cost, not one client's share of the server. */
+const PER_CLIENT_LIMITS_LIFTED = ['--write-rate', '1000000', '--account-write-rate', '1000000', '--max-unknown-connections', '100000'];
+
 function startBackend(dataDir: string, rules: RulesMode): Promise<ServerProcess> {
-  return startProcess('server/src/main.ts', ['--port', '0', '--data', dataDir, '--admin-token', 'bench-admin-token', '--rules', rules]);
+  return startProcess('server/src/main.ts', [
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    '--admin-token',
+    'bench-admin-token',
+    '--rules',
+    rules,
+    ...PER_CLIENT_LIMITS_LIFTED,
+  ]);
 }
 
 /** Runs `fn` against a fresh backend started with `rules`, then stops it and removes its data. */

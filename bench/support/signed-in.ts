@@ -37,9 +37,9 @@ export interface Writer {
   handle: string;
 }
 
-/** Connects, signs in with a new account and claims a user id for `handle`. */
-export async function signedInWriter(baseUrl: string, ns: string, handle: string): Promise<Writer> {
-  const account = await signUp(baseUrl);
+/** Connects, signs in with `account` (a new one unless given) and claims a user id for `handle`. */
+export async function signedInWriter(baseUrl: string, ns: string, handle: string, account?: Account): Promise<Writer> {
+  account ??= await signUp(baseUrl);
   const client = await ProtocolClient.connect(baseUrl, ns);
   await authenticate(client, account.idToken);
   const userId = `${randomUUID()}_${handle}`;

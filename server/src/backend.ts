@@ -5,7 +5,7 @@ import { loadAdminToken } from './admin-token.ts';
 import { DEFAULT_RULES, type ServerConfig } from './config.ts';
 import { consoleLog, type Log } from './log.ts';
 import type { Service, ServiceContext } from './service.ts';
-import { createDatabaseService } from './database/index.ts';
+import { createDatabaseService, type ClientGuards } from './database/index.ts';
 import { createFileStore } from './storage/index.ts';
 import { createNameService } from './names/index.ts';
 import { createPushRelay } from './push/index.ts';
@@ -13,7 +13,7 @@ import { appJsonFiles, createAppFiles } from './app-files/index.ts';
 import { createJobs } from './jobs/index.ts';
 import { OWN_NAMESPACE } from './jobs/namespace.ts';
 import { createAuthService } from './auth/index.ts';
-import { DEFAULT_RATE_LIMIT } from './rate-limit.ts';
+import { DEFAULT_RATE_LIMIT, RateBuckets } from './rate-limit.ts';
 import { DATABASE_RULES_FILE, databaseAccess, loadRulesFile } from './rules/index.ts';
 
 export interface Backend {
@@ -66,6 +66,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     mayCreateNamespace: enforced ? namespaceCreation(options.namespaces ?? [OWN_NAMESPACE]) : undefined,
     streamKeepAliveMs: options.streamKeepAliveMs,
     connectionLimits: { onDisconnectLocations: options.maxOnDisconnect },
+    guards: enforced ? clientGuards(options) : undefined,
     namespaceIdleMs: options.namespaceIdleMs,
   });
   // With the jobs off, a worker of their own (`npm run jobs`) does them over the admin SDK.
@@ -144,6 +145,20 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       })();
       return closing;
     },
+  };
+}
+
+/** The limits on database clients not known yet and on write rates, from the settings. */
+function clientGuards(options: ServerConfig): ClientGuards {
+  // A burst of ten seconds' worth: an app sending what it queued while offline.
+  const perSecond = (rate: number) => new RateBuckets({ perMinute: rate * 60, burst: rate * 10 });
+  return {
+    frames: {
+      perUnknownClient: (options.unknownMessageKb ?? 256) * 1000,
+      total: (options.pendingMessagesMb ?? 256) * 1_000_000,
+    },
+    unknownClients: { timeoutMs: (options.unknownIdleSeconds ?? 60) * 1000, max: options.maxUnknownConnections ?? 1000 },
+    writeRates: { connection: perSecond(options.writeRate ?? 50), account: perSecond(options.accountWriteRate ?? 100) },
   };
 }
 

@@ -33,6 +33,19 @@ export interface ServerConfig {
    */
   ratePerMinute?: number;
   rateBurst?: number;
+  /**
+   * With the rules enforced, for database connections: the thousands of characters a client
+   * not signed in may have in a half-sent message (default 256), the megabytes all connections
+   * together may (default 256), how long a connection may stay without sign-in or listen
+   * (default 60 s) and how many such are kept (default 1,000), and the writes a second one
+   * connection (default 50) and one account (default 100) may make.
+   */
+  unknownMessageKb?: number;
+  pendingMessagesMb?: number;
+  unknownIdleSeconds?: number;
+  maxUnknownConnections?: number;
+  writeRate?: number;
+  accountWriteRate?: number;
   /** Locations one database connection's onDisconnect operations may cover (default 1,000). */
   maxOnDisconnect?: number;
   /** Behind a reverse proxy: addresses handed to callers use its X-Forwarded-Proto/-Host. */
@@ -59,6 +72,12 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'trust-local-admin': { type: 'boolean' },
       namespaces: { type: 'string' },
       'max-on-disconnect': { type: 'string' },
+      'unknown-message-kb': { type: 'string' },
+      'pending-messages-mb': { type: 'string' },
+      'unknown-idle-seconds': { type: 'string' },
+      'max-unknown-connections': { type: 'string' },
+      'write-rate': { type: 'string' },
+      'account-write-rate': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
       'rate-per-minute': { type: 'string' },
       'rate-burst': { type: 'string' },
@@ -83,6 +102,15 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     trustLocalAdmin: values['trust-local-admin'] ?? readFlag('PARVEL_TRUST_LOCAL_ADMIN', env.PARVEL_TRUST_LOCAL_ADMIN),
     namespaces: readNamespaceList(values.namespaces ?? (env.PARVEL_NAMESPACES || undefined)),
     maxOnDisconnect: readCount('max-on-disconnect', values['max-on-disconnect'] ?? (env.PARVEL_MAX_ON_DISCONNECT || undefined)),
+    unknownMessageKb: readCount('unknown-message-kb', values['unknown-message-kb'] ?? (env.PARVEL_UNKNOWN_MESSAGE_KB || undefined)),
+    pendingMessagesMb: readCount('pending-messages-mb', values['pending-messages-mb'] ?? (env.PARVEL_PENDING_MESSAGES_MB || undefined)),
+    unknownIdleSeconds: readCount('unknown-idle-seconds', values['unknown-idle-seconds'] ?? (env.PARVEL_UNKNOWN_IDLE_SECONDS || undefined)),
+    maxUnknownConnections: readCount(
+      'max-unknown-connections',
+      values['max-unknown-connections'] ?? (env.PARVEL_MAX_UNKNOWN_CONNECTIONS || undefined),
+    ),
+    writeRate: readCount('write-rate', values['write-rate'] ?? (env.PARVEL_WRITE_RATE || undefined)),
+    accountWriteRate: readCount('account-write-rate', values['account-write-rate'] ?? (env.PARVEL_ACCOUNT_WRITE_RATE || undefined)),
     trustProxy: values['trust-proxy'] ?? readFlag('PARVEL_TRUST_PROXY', env.PARVEL_TRUST_PROXY),
     ratePerMinute: readCount('rate-per-minute', values['rate-per-minute'] ?? (env.PARVEL_RATE_PER_MINUTE || undefined)),
     rateBurst: readCount('rate-burst', values['rate-burst'] ?? (env.PARVEL_RATE_BURST || undefined)),

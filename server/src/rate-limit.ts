@@ -1,14 +1,14 @@
 /**
- * Request rates per client address: a token bucket for each address that holds up to `burst`
- * requests and fills again at `perMinute`. Buckets that have filled up are forgotten, so the
- * memory held follows the addresses active in the last few minutes.
+ * Request rates per key (a client address, a connection, an account): a token bucket for each
+ * key that holds up to `burst` requests and fills again at `perMinute`. Buckets that have
+ * filled up are forgotten, so the memory held follows the keys active in the last few minutes.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface RateLimit {
-  /** Requests an address may make at once. */
+  /** Requests a key may make at once. */
   burst: number;
-  /** Requests an address may make per minute over time. */
+  /** Requests a key may make per minute over time. */
   perMinute: number;
 }
 
@@ -20,29 +20,29 @@ interface Bucket {
   at: number;
 }
 
-/** How many addresses are kept before full buckets are swept out. */
+/** How many keys are kept before full buckets are swept out. */
 const SWEEP_ABOVE = 10_000;
 
-export class AddressRateLimit {
+export class RateBuckets {
   private readonly buckets = new Map<string, Bucket>();
   private readonly perMs: number;
 
   constructor(
-    private readonly limit: RateLimit = DEFAULT_RATE_LIMIT,
+    readonly limit: RateLimit = DEFAULT_RATE_LIMIT,
     private readonly now: () => number = Date.now,
   ) {
     this.perMs = limit.perMinute / 60_000;
   }
 
-  /** Takes one request of `address`: 0 when allowed, else the whole seconds until one would be. */
-  take(address: string): number {
+  /** Takes one request of `key`: 0 when allowed, else the whole seconds until one would be. */
+  take(key: string): number {
     const now = this.now();
-    const bucket = this.buckets.get(address) ?? { tokens: this.limit.burst, at: now };
+    const bucket = this.buckets.get(key) ?? { tokens: this.limit.burst, at: now };
     bucket.tokens = Math.min(this.limit.burst, bucket.tokens + (now - bucket.at) * this.perMs);
     bucket.at = now;
-    if (!this.buckets.has(address)) {
+    if (!this.buckets.has(key)) {
       if (this.buckets.size >= SWEEP_ABOVE) this.sweep(now);
-      this.buckets.set(address, bucket);
+      this.buckets.set(key, bucket);
     }
     if (bucket.tokens >= 1) {
       bucket.tokens -= 1;
@@ -51,10 +51,10 @@ export class AddressRateLimit {
     return Math.max(1, Math.ceil((1 - bucket.tokens) / this.perMs / 1000));
   }
 
-  /** Forgets the addresses whose buckets are full again. */
+  /** Forgets the keys whose buckets are full again. */
   private sweep(now: number): void {
-    for (const [address, bucket] of this.buckets) {
-      if (bucket.tokens + (now - bucket.at) * this.perMs >= this.limit.burst) this.buckets.delete(address);
+    for (const [key, bucket] of this.buckets) {
+      if (bucket.tokens + (now - bucket.at) * this.perMs >= this.limit.burst) this.buckets.delete(key);
     }
   }
 

@@ -58,6 +58,12 @@ describe('readConfig', () => {
     ['--max-on-disconnect', 'PARVEL_MAX_ON_DISCONNECT', 'maxOnDisconnect', '20', 20],
     ['--rate-per-minute', 'PARVEL_RATE_PER_MINUTE', 'ratePerMinute', '6', 6],
     ['--rate-burst', 'PARVEL_RATE_BURST', 'rateBurst', '3', 3],
+    ['--write-rate', 'PARVEL_WRITE_RATE', 'writeRate', '7', 7],
+    ['--account-write-rate', 'PARVEL_ACCOUNT_WRITE_RATE', 'accountWriteRate', '9', 9],
+    ['--unknown-message-kb', 'PARVEL_UNKNOWN_MESSAGE_KB', 'unknownMessageKb', '64', 64],
+    ['--pending-messages-mb', 'PARVEL_PENDING_MESSAGES_MB', 'pendingMessagesMb', '32', 32],
+    ['--unknown-idle-seconds', 'PARVEL_UNKNOWN_IDLE_SECONDS', 'unknownIdleSeconds', '5', 5],
+    ['--max-unknown-connections', 'PARVEL_MAX_UNKNOWN_CONNECTIONS', 'maxUnknownConnections', '10', 10],
     ['--namespaces', 'PARVEL_NAMESPACES', 'namespaces', 'parvel, staging,*', ['parvel', 'staging', '*']],
   ])('reads the limit %s (or %s)', (option, variable, field, text, value) => {
     expect(readConfig([option, text], {})).toMatchObject({ [field]: value });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
-import { AddressRateLimit } from '../src/rate-limit.ts';
+import { RateBuckets } from '../src/rate-limit.ts';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
 
 const BURST = 3;
@@ -64,7 +64,7 @@ describe('rates per client address', () => {
   });
 });
 
-describe('AddressRateLimit', () => {
+describe('RateBuckets', () => {
   test.each([
     ['a burst, then one refused', [[0, 'a'], [0, 'a'], [0, 'a']], [0, 0, 10]],
     ['addresses apart', [[0, 'a'], [0, 'a'], [0, 'b'], [0, 'b'], [0, 'a']], [0, 0, 0, 0, 10]],
@@ -72,7 +72,7 @@ describe('AddressRateLimit', () => {
     ['never above the burst after a long wait', [[0, 'a'], [600_000, 'a'], [600_000, 'a'], [600_000, 'a']], [0, 0, 0, 10]],
   ] as const)('%s', (_name, takes, waits) => {
     let now = 0;
-    const limit = new AddressRateLimit({ burst: 2, perMinute: 6 }, () => now);
+    const limit = new RateBuckets({ burst: 2, perMinute: 6 }, () => now);
     const seen = takes.map(([at, address]) => {
       now = at;
       return limit.take(address);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Service, ServiceContext } from '../service.ts';
-import { AddressRateLimit, type RateLimit } from '../rate-limit.ts';
+import { RateBuckets, type RateLimit } from '../rate-limit.ts';
 import { AccountStore, type Account } from './accounts.ts';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type Claims } from './id-token.ts';
 import { loadSigningKey } from './signing-key.ts';
@@ -32,7 +32,7 @@ export interface AuthServiceOptions {
 }
 
 export function createAuthService(ctx: ServiceContext, options: AuthServiceOptions = {}): AuthService {
-  const signUpRate = new AddressRateLimit(options.signUpRate);
+  const signUpRate = new RateBuckets(options.signUpRate);
   const dir = path.join(ctx.dataDir, AUTH_DIR);
   const key = loadSigningKey(dir);
   const accounts = new AccountStore(dir);

@@ -41,6 +41,19 @@ export class FrameJoiner {
   private head = '';
   private overflow = false;
 
+  /** Characters held in the pieces of a message not complete yet. */
+  get held(): number {
+    return this.expected > 0 && !this.overflow ? this.length : 0;
+  }
+
+  /** Forgets a message in progress. */
+  clear(): void {
+    this.expected = 0;
+    this.pieces = [];
+    this.length = 0;
+    this.overflow = false;
+  }
+
   push(frame: string): FrameResult {
     if (this.expected === 0) {
       if (frame.length <= 6 && /^\d+$/.test(frame)) {

@@ -8,12 +8,13 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Service, ServiceContext } from '../service.ts';
-import { Session, type ConnectionLimits } from './session.ts';
-import { WebSocketTransport } from './websocket-transport.ts';
+import { Session, type ConnectionLimits, type WriteRates } from './session.ts';
+import { FrameBudget, WebSocketTransport } from './websocket-transport.ts';
+import { UnknownClients, type UnknownClientLimits } from './unknown-clients.ts';
 import { LongPolling, type Admission } from './long-polling.ts';
 import { offerUpgrade } from './transport-upgrade.ts';
 import type { Transport } from './transport.ts';
-import { MAX_MESSAGE_LENGTH } from './frames.ts';
+import { MAX_FRAME_LENGTH } from './frames.ts';
 import type { Namespace } from './namespace.ts';
 import { Namespaces, validateNamespaceName } from './namespaces.ts';
 import { createRestHandler } from './rest.ts';
@@ -51,15 +52,33 @@ export interface DatabaseOptions {
   mayCreateNamespace?: (name: string) => boolean;
   /** Limits of each client connection. */
   connectionLimits?: ConnectionLimits;
+  /**
+   * Limits on clients not known yet and on write rates (with the rules enforced); none when
+   * undefined.
+   */
+  guards?: ClientGuards;
   /** How long a quiet REST event stream waits before a `keep-alive` event. */
   streamKeepAliveMs?: number;
   /** How long a namespace stays open after its last user left (see `Namespaces`). */
   namespaceIdleMs?: number;
 }
 
+export interface ClientGuards {
+  /** What half-sent messages may hold, per connection before sign-in and in all. */
+  frames: { perUnknownClient: number; total: number };
+  /** Connections without sign-in or listen: how long they stay, how many are kept. */
+  unknownClients: UnknownClientLimits;
+  writeRates: WriteRates;
+}
+
 export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
   const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log, options.namespaceIdleMs);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_LENGTH * 3 });
+  // The SDK's frames are at most MAX_FRAME_LENGTH characters: no frame needs more bytes than
+  // four per character, and none larger is held.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_LENGTH * 4 });
+  const guards = options.guards;
+  const frameBudget = guards ? new FrameBudget(guards.frames.perUnknownClient, guards.frames.total) : null;
+  const unknownClients = guards ? new UnknownClients(guards.unknownClients) : null;
   /** Every open session, by its id (which a long-polling client names to move to a WebSocket). */
   const sessions = new Map<string, Session>();
   let closing = false;
@@ -116,14 +135,18 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       log: ctx.log,
       onClosed: (ended) => {
         sessions.delete(ended.id);
+        unknownClients?.forget(ended);
         namespaces.release(ns);
       },
       rules: options.rules,
       verifyIdToken: options.verifyIdToken,
       ownerTrusted,
       limits: options.connectionLimits,
+      writeRates: guards?.writeRates,
+      onActive: (known) => unknownClients?.forget(known),
     });
     sessions.set(session.id, session);
+    unknownClients?.add(session);
     return session;
   };
 
@@ -155,7 +178,10 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       const upgrading = url.searchParams.get('s');
       if (upgrading !== null && sessions.has(upgrading)) {
         // A long-polling client moving its session to a WebSocket.
-        wss.handleUpgrade(req, socket, head, (ws) => offerUpgrade(sessions.get(upgrading)!, new WebSocketTransport(ws, socket)));
+        const moving = sessions.get(upgrading)!;
+        wss.handleUpgrade(req, socket, head, (ws) =>
+          offerUpgrade(moving, new WebSocketTransport(ws, socket, frameBudget, moving.isActive)),
+        );
         return true;
       }
       const nsName = url.searchParams.get('ns');
@@ -191,13 +217,14 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
           ws.close(1001, 'server shutting down');
           return;
         }
-        openSession(new WebSocketTransport(ws, socket), ns, host, ownerTrusted);
+        openSession(new WebSocketTransport(ws, socket, frameBudget), ns, host, ownerTrusted);
       });
       return true;
     },
     async close() {
       closing = true;
       clearInterval(pinger);
+      unknownClients?.close();
       // Answer what is queued while the sockets are still open, so acknowledgements go out.
       namespaces.flushAll();
       // Closing a connection queues its onDisconnect writes; the namespaces run them before closing.

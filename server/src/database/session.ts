@@ -17,6 +17,7 @@ import type { Subscriber } from './listens.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
+import type { RateBuckets } from '../rate-limit.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, Refusal, type Status } from './writes.ts';
 
 type Body = { [key: string]: unknown };
@@ -31,9 +32,20 @@ export interface ConnectionLimits {
   onDisconnectLocations?: number;
 }
 
+/** The write rates sessions are held to, shared by all of them: per connection and per account. */
+export interface WriteRates {
+  connection: RateBuckets;
+  account: RateBuckets;
+}
+
 /** A reply to request `r`. */
 function replyText(r: number, status: Status, data: Json): string {
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
+}
+
+function tooManyWrites(rates: RateBuckets, per: 'connection' | 'account'): Refusal {
+  const perSecond = Math.round(rates.limit.perMinute / 60);
+  return new Refusal('limit_exceeded', `too many writes: at most ${perSecond} a second per ${per}; slow down and retry`);
 }
 
 const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
@@ -58,6 +70,10 @@ export interface SessionOptions {
   /** Whether the admin SDK's `owner` credential makes this session an operator. */
   ownerTrusted?: boolean;
   limits?: ConnectionLimits;
+  /** The write rates the session is held to; none when undefined. */
+  writeRates?: WriteRates;
+  /** Called once, when the client first signs in or listens: it is a client, not an idle socket. */
+  onActive?: (session: Session) => void;
 }
 
 /** The client's word on its old transport once it has moved to a new one. */
@@ -67,6 +83,8 @@ export class Session implements Subscriber, TransportReceiver {
   readonly id = randomBytes(12).toString('base64url');
   private auth: AuthState;
   private ended = false;
+  /** Signed in or listening at least once (see `becameActive`). */
+  private active = false;
   private readonly ns: Namespace;
   private readonly log: Log;
   private readonly rules: DatabaseAccess | null;
@@ -127,6 +145,7 @@ export class Session implements Subscriber, TransportReceiver {
     }
     const previous = this.current;
     previous.send(END_TRANSMISSION);
+    if (this.active) next.trust?.();
     this.current = next;
     void previous.close();
   }
@@ -148,6 +167,17 @@ export class Session implements Subscriber, TransportReceiver {
 
   get namespace(): Namespace {
     return this.ns;
+  }
+
+  /** Closes the transport because of what the client did or failed to do, telling it why. */
+  refuse(reason: string): void {
+    if (this.transport.refuse) this.transport.refuse(reason);
+    else this.transport.terminate();
+  }
+
+  /** Whether the client has signed in or listened (see `becameActive`). */
+  get isActive(): boolean {
+    return this.active;
   }
 
   /** Cuts the transport at once; the client reconnects and loads its data again. */
@@ -237,6 +267,17 @@ export class Session implements Subscriber, TransportReceiver {
       this.queueReply(r, new Refusal('invalid_request', 'malformed request: "b" must be an object'));
       return;
     }
+    if (action === 'p' || action === 'm') {
+      // Refused at once, outside the namespace's queue: a flooder's refusals cost others nothing.
+      const limited = this.takeWrite();
+      if (limited) {
+        this.sendText(replyText(r, limited.refusal.status, limited.refusal.message));
+        // What the client sends next waits until it may write again: a flooder is slowed down
+        // where it sends, instead of costing the server a refusal for every write.
+        this.transport.holdBack?.(limited.waitSeconds * 1000);
+        return;
+      }
+    }
     this.ns.enqueue((batch) => {
       // A request whose writes could not be committed is answered apart: the batch's replies are void.
       batch.after((ok) => {
@@ -322,6 +363,7 @@ export class Session implements Subscriber, TransportReceiver {
       return INVALID_TOKEN;
     }
     this.auth = { uid: claims.uid, claims, rules: this.rules };
+    this.becameActive();
     return { auth: claims.token as Json, expires: claims.token.exp as number };
   }
 
@@ -339,7 +381,31 @@ export class Session implements Subscriber, TransportReceiver {
     }
     const actsAsOwner = body.noauth === undefined && body.authvar === undefined;
     this.auth = this.ownerTrusted && actsAsOwner ? BACKEND : anonymous(this.rules);
+    if (this.auth === BACKEND) this.becameActive();
     return '';
+  }
+
+  /** Tells the service, once, that this is a client at work rather than an idle socket. */
+  private becameActive(): void {
+    if (this.active) return;
+    this.active = true;
+    this.transport.trust?.();
+    this.options.onActive?.(this);
+  }
+
+  /**
+   * Takes one write from the connection's and the account's rates; a refusal when either is
+   * spent. The backend's own access (the trusted admin SDK) is not limited.
+   */
+  private takeWrite(): { refusal: Refusal; waitSeconds: number } | null {
+    const rates = this.options.writeRates;
+    if (!rates || this.auth === BACKEND) return null;
+    let waitSeconds = rates.connection.take(this.id);
+    if (waitSeconds > 0) return { refusal: tooManyWrites(rates.connection, 'connection'), waitSeconds };
+    const uid = 'uid' in this.auth ? this.auth.uid : undefined;
+    waitSeconds = uid === undefined ? 0 : rates.account.take(uid);
+    if (waitSeconds > 0) return { refusal: tooManyWrites(rates.account, 'account'), waitSeconds };
+    return null;
   }
 
   /** Reads the query of a listen or unlisten: null for a plain listen (no tag). */
@@ -367,6 +433,7 @@ export class Session implements Subscriber, TransportReceiver {
     }
     if (!isReadAllowed(this.auth, path, this.ns.store)) return new Refusal('permission_denied', 'Permission denied');
     this.listening.set(this.listenKey(path, querySpec), path);
+    this.becameActive();
     this.ns.listens.listen(batch, this, path, querySpec, querySpec ? (body.t as number) : null, (body.h as string | undefined) ?? '');
     return {};
   }

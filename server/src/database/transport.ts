@@ -32,4 +32,10 @@ export interface Transport {
   close(): Promise<void>;
   /** Cuts the connection at once. */
   terminate(): void;
+  /** Ends the connection because of what the client did (or failed to do), telling it why when it can. */
+  refuse?(reason: string): void;
+  /** Takes nothing more from the client for `ms` (it is over its rate): what it sends waits. */
+  holdBack?(ms: number): void;
+  /** The client has signed in or listens: the limits on what an unknown client may send lift. */
+  trust?(): void;
 }

@@ -7,32 +7,89 @@ import type { WebSocket } from 'ws';
 import { FrameJoiner, MAX_FRAME_LENGTH, splitMessage } from './frames.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
 
+/**
+ * What the pieces of half-sent messages may hold, in characters: each connection of a client
+ * not known yet (not signed in, not listening) a little, all connections together a bound.
+ */
+export class FrameBudget {
+  /** Characters held now across connections. */
+  held = 0;
+  constructor(
+    readonly perUnknownClient: number,
+    readonly total: number,
+  ) {}
+}
+
+/** How long a refused client has to answer the close before its socket is cut. */
+const CLOSE_PATIENCE_MS = 2_000;
+
 export class WebSocketTransport implements Transport {
   /** Liveness: set by pongs, cleared by each ping round. */
   private alive = true;
   private corked = false;
+  private refused = false;
+  /** Reading from the socket is paused (see `holdBack`). */
+  private heldBack = false;
   private readonly frames = new FrameJoiner();
+  /** What this connection's half-sent message counts in the budget. */
+  private counted = 0;
 
-  /** `socket` is the connection the WebSocket was upgraded on, to cork while a turn's messages go out. */
+  /**
+   * `socket` is the connection the WebSocket was upgraded on, to cork while a turn's messages
+   * go out. Without a budget, or once trusted, a message may grow to MAX_MESSAGE_LENGTH.
+   */
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
+    private readonly budget: FrameBudget | null = null,
+    private trusted = false,
   ) {}
 
   start(receiver: TransportReceiver): void {
     this.ws.on('message', (data, isBinary) => {
+      if (this.refused) return;
       if (isBinary) receiver.receiveMalformed('binary frames are not supported');
       else this.receiveFrame(receiver, data.toString());
     });
     this.ws.on('pong', () => {
       this.alive = true;
     });
-    this.ws.on('close', () => receiver.closed());
+    this.ws.on('close', () => {
+      this.forgetHeld();
+      receiver.closed();
+    });
     this.ws.on('error', (err) => receiver.failed(err));
+  }
+
+  trust(): void {
+    this.trusted = true;
+  }
+
+  holdBack(ms: number): void {
+    if (this.heldBack || this.refused) return;
+    this.heldBack = true;
+    this.ws.pause();
+    setTimeout(() => {
+      this.heldBack = false;
+      this.ws.resume();
+    }, ms).unref();
   }
 
   private receiveFrame(receiver: TransportReceiver, frame: string): void {
     const result = this.frames.push(frame);
+    if (this.budget) {
+      const held = this.frames.held;
+      this.budget.held += held - this.counted;
+      this.counted = held;
+      if (!this.trusted && held > this.budget.perUnknownClient) {
+        this.refuseWith(1009, `message too large before sign-in: at most ${this.budget.perUnknownClient} characters`);
+        return;
+      }
+      if (this.budget.held > this.budget.total) {
+        this.refuseWith(1013, 'server busy: too much of messages held unfinished; try again later');
+        return;
+      }
+    }
     switch (result.kind) {
       case 'keepalive':
       case 'pending':
@@ -86,5 +143,24 @@ export class WebSocketTransport implements Transport {
 
   terminate(): void {
     this.ws.terminate();
+  }
+
+  refuse(reason: string): void {
+    this.refuseWith(1008, reason);
+  }
+
+  /** Closes with `code` and `reason`, takes nothing more, and cuts a client that does not answer. */
+  private refuseWith(code: number, reason: string): void {
+    if (this.refused) return;
+    this.refused = true;
+    this.forgetHeld();
+    this.ws.close(code, reason.slice(0, 120));
+    setTimeout(() => this.ws.terminate(), CLOSE_PATIENCE_MS).unref();
+  }
+
+  private forgetHeld(): void {
+    this.frames.clear();
+    if (this.budget) this.budget.held -= this.counted;
+    this.counted = 0;
   }
 }

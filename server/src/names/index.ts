@@ -4,7 +4,7 @@ import { sendOpenJson } from '../open-json.ts';
 import type { Service, ServiceContext } from '../service.ts';
 import { HandleStore } from './handle-store.ts';
 import { builtInWordLists, checkWordLists, type WordLists } from './words.ts';
-import { AddressRateLimit, type RateLimit } from '../rate-limit.ts';
+import { RateBuckets, type RateLimit } from '../rate-limit.ts';
 
 export interface NameServiceOptions {
   /** Lists to build handles from instead of our own (small lists show what happens when pairs run out). */
@@ -24,7 +24,7 @@ const RESOURCE = '/names/v1';
 export function createNameService(ctx: ServiceContext, options: NameServiceOptions = {}): Service {
   const words = options.words ? checkWordLists(options.words) : builtInWordLists();
   const store = new HandleStore(path.join(ctx.dataDir, 'names.sqlite'), words);
-  const rate = new AddressRateLimit(options.rate);
+  const rate = new RateBuckets(options.rate);
 
   return {
     name: 'names',

@@ -7,7 +7,7 @@ import { PushRelay } from './relay.ts';
 import { handlePushRequest } from './router.ts';
 import { DeviceSender } from './device-sender.ts';
 import type { PushSender } from './sender.ts';
-import { AddressRateLimit, type RateLimit } from '../rate-limit.ts';
+import { RateBuckets, type RateLimit } from '../rate-limit.ts';
 import { loadVapidKeys } from './vapid-keys.ts';
 import { WebPushRegistry } from './web-push-registry.ts';
 import { WebPushSender } from './web-push-sender.ts';
@@ -45,7 +45,7 @@ const DEFAULT_SUBJECT = 'mailto:postmaster@localhost';
  */
 export function createPushRelay(ctx: ServiceContext, options: PushRelayOptions = {}): PushRelayService {
   const now = options.now ?? Date.now;
-  const tokenRate = new AddressRateLimit(options.tokenRate);
+  const tokenRate = new RateBuckets(options.tokenRate);
   const ttlSeconds = options.ttlSeconds ?? 24 * 60 * 60;
   const keys = loadVapidKeys(ctx.dataDir);
   const store = new PushStore(path.join(ctx.dataDir, 'push.sqlite'));

@@ -47,7 +47,7 @@ import type { PushRelay } from './relay.ts';
 import type { PushSender } from './sender.ts';
 import { readNoticeRequest } from './notice-request.ts';
 import { bearerToken } from './tokens.ts';
-import type { AddressRateLimit } from '../rate-limit.ts';
+import type { RateBuckets } from '../rate-limit.ts';
 import type { WebPushRegistry } from './web-push-registry.ts';
 import { subscriptionFrom } from './web-push-sender.ts';
 
@@ -62,7 +62,7 @@ export interface PushApi {
   sender: PushSender;
   webPush: WebPushRegistry;
   /** Device tokens each client address may ask for. */
-  tokenRate: AddressRateLimit;
+  tokenRate: RateBuckets;
   adminToken: string;
 }
 
