@@ -13,9 +13,11 @@ import {
   eventually,
   identityOf,
   messageTexts,
+  missingFileStoreAddress,
   operatorOf,
   screen,
   send,
+  storedCopyOf,
   swipe,
   type Identity,
   type Operator,
@@ -92,10 +94,10 @@ describe('the moderation screen', () => {
     await send(home(author), 'good morning all');
     const spamKey = await homeKeyOf('buy cheap pills');
     // Media messages as the media upload leaves them, set up through the operator access.
-    const picture = `${session.url}/assets/imgs/logo.png`;
+    const picture = await storedCopyOf(session, 'assets/imgs/logo.png', 'image/png');
     for (const media of [
       { type: 'image', src: picture },
-      { type: 'video', src: `${session.url}/no-such-video`, thumbnail: picture },
+      { type: 'video', src: missingFileStoreAddress(session, 'no-such-video'), thumbnail: picture },
     ]) {
       const content = media.type === 'image' ? 'Image' : 'Video';
       const message = { content, timestamp: 'now', userId: author.user.id, name: author.user.name, image: '', createdAt: Date.now(), media };

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeShown, startAppSession, type AppSession } from './support/browser';
-import { entered, eventually, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+import { entered, eventually, identityOf, missingFileStoreAddress, operatorOf, screen, send, storedCopyOf, type Identity, type Operator } from './support/rooms';
 
 const AUTHOR = { userId: '99999999-8888-7777-6666-555555555555_media_maker', name: 'Media Maker', image: '' };
 
@@ -24,9 +24,9 @@ describe('pictures and videos in the rooms', () => {
   beforeAll(async () => {
     session = await startAppSession();
     operator = operatorOf(session);
-    pictureUrl = `${session.url}/assets/imgs/bg2.png`;
-    posterUrl = `${session.url}/assets/imgs/logo.png`;
-    videoUrl = `${session.url}/no-such-video.mp4`;
+    pictureUrl = await storedCopyOf(session, 'assets/imgs/bg2.png', 'image/png');
+    posterUrl = await storedCopyOf(session, 'assets/imgs/logo.png', 'image/png');
+    videoUrl = missingFileStoreAddress(session, 'no-such-video.mp4');
     await post('home', { ...AUTHOR, content: 'Image', timestamp: 'now', media: { type: 'image', src: pictureUrl } });
     await post('home', {
       ...AUTHOR,

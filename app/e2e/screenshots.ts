@@ -7,21 +7,19 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildIfStale } from '../tools/build-if-stale.mjs';
 import { startAppSession } from './support/browser';
-import { boxWithText, entered, eventually, identityOf, operatorOf, screen, send } from './support/rooms';
+import { boxWithText, entered, eventually, identityOf, operatorOf, screen, send, storedFile } from './support/rooms';
 
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screenshots');
 
-/** A small drawn picture for the picture message, so the shot needs no file from outside. */
-const PICTURE = `data:image/svg+xml,${encodeURIComponent(
-  `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">
+/** A small drawn picture for the picture message (stored in the file store), so the shot needs no file from outside. */
+const PICTURE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">
     <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#ffb36b"/><stop offset="1" stop-color="#ff6f91"/></linearGradient></defs>
     <rect width="600" height="400" fill="url(#sky)"/>
     <circle cx="420" cy="150" r="60" fill="#fff3c4"/>
     <path d="M0 300 L150 180 L260 270 L380 160 L600 320 L600 400 L0 400 Z" fill="#3d5a80"/>
     <path d="M0 340 Q150 310 300 340 T600 340 L600 400 L0 400 Z" fill="#98c1d9"/>
-  </svg>`,
-)}`;
+  </svg>`;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, ion-nav.ion-nav-transitioning'));
@@ -56,7 +54,7 @@ async function main(): Promise<void> {
       userId: samUser.id,
       name: samUser.name,
       image: '',
-      media: { type: 'image', src: PICTURE },
+      media: { type: 'image', src: await storedFile(session, new TextEncoder().encode(PICTURE_SVG), 'image/svg+xml') },
       createdAt: Date.now() - 60_000,
     });
     await send(home(kit.page), 'Route idea: https://example.org/river-loop\nabout 6 km, flat all the way');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeShown, startAppSession, type AppSession } from './support/browser';
-import { boxWithText, entered, eventually, identityOf, messageTexts, operatorOf, screen, send, type Operator } from './support/rooms';
+import { boxWithText, entered, eventually, identityOf, messageTexts, operatorOf, screen, send, storedFile, type Operator } from './support/rooms';
 
 describe('share links', () => {
   let session: AppSession;
@@ -93,7 +93,7 @@ describe('share links', () => {
   });
 
   it('shows the pictures of a group it opens in place, without the photo viewer', async () => {
-    const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    const picture = await storedFile(session, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64'), 'image/png');
     await operator.put('groupdetails/-PictureGroup0000001', {
       groupid: '-PictureGroup0000001',
       grouptext: 'Image',

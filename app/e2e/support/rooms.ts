@@ -146,3 +146,33 @@ export async function touchSwipe(target: Locator, dx = -140): Promise<void> {
   await touch('touchEnd', x + dx);
   await cdp.detach();
 }
+
+/** The address of an object of the file store that holds nothing: media from the file store that fails to load. */
+export function missingFileStoreAddress(session: AppSession, name: string): string {
+  return `${session.url}/v0/b/${OWN_NAMESPACE}/o/${encodeURIComponent(name)}?alt=media`;
+}
+
+/**
+ * Stores `bytes` in the backend's file store through the operator access, as an upload of the
+ * app would, and resolves with its download address: the only media the app shows.
+ */
+export async function storedFile(session: AppSession, bytes: Uint8Array, contentType: string): Promise<string> {
+  const name = `${crypto.randomUUID()}`;
+  const boundary = `parvel-${crypto.randomUUID()}`;
+  const head = `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify({ name, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(`\r\n--${boundary}--`)]);
+  const response = await fetch(`${session.url}/v0/b/${OWN_NAMESPACE}/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.backend.adminToken}`, 'Content-Type': `multipart/related; boundary=${boundary}`, 'X-Goog-Upload-Protocol': 'multipart' },
+    body,
+  });
+  if (!response.ok) throw new Error(`storing a file: ${response.status} ${await response.text()}`);
+  const { downloadTokens } = (await response.json()) as { downloadTokens: string };
+  return `${session.url}/v0/b/${OWN_NAMESPACE}/o/${encodeURIComponent(name)}?alt=media&token=${downloadTokens}`;
+}
+
+/** A copy in the file store of one of the app's own files (`assets/...`). */
+export async function storedCopyOf(session: AppSession, appFile: string, contentType: string): Promise<string> {
+  const response = await fetch(`${session.url}/${appFile}`);
+  return storedFile(session, new Uint8Array(await response.arrayBuffer()), contentType);
+}

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import mime from 'mime-types';
 import serveStatic from 'serve-static';
 import type { Service, ServiceContext } from '../service.ts';
+import { APP_CONTENT_POLICY } from './content-policy.ts';
 import { originalOf, precompressedFor } from './precompressed.ts';
 
 /** Where `npm run build` puts the app's production build. */
@@ -42,6 +43,7 @@ export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = 
       const original = originalOf(filePath) ?? filePath;
       res.setHeader('Cache-Control', HASHED_NAME.test(path.basename(original)) ? FOREVER : REVALIDATE);
       res.setHeader('Vary', 'Accept-Encoding');
+      res.setHeader('Content-Security-Policy', APP_CONTENT_POLICY);
       if (original !== filePath) res.setHeader('Content-Type', mime.contentType(path.extname(original)) || 'application/octet-stream');
     },
   });

@@ -15,10 +15,11 @@ import { limitToLast, onValue, query, ref, type Database, type Unsubscribe } fro
 import { addIcons } from 'ionicons';
 import { checkmarkDoneOutline, home, list, lockClosedOutline, thumbsDown } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
-import { DATABASE } from '../../app/tokens';
+import { DATABASE, DEPLOYMENT } from '../../app/tokens';
+import { shownMedia } from '../../model/media-source';
 import { displayName } from '../../model/names';
 import { HOME, REPORTED_MESSAGES } from '../../model/paths';
-import type { ChatMessage, ReportedMessage, StoredUser } from '../../model/records';
+import type { ChatMessage, MediaInfo, ReportedMessage, StoredUser } from '../../model/records';
 import { AdminService } from '../../providers/admin.service';
 import { GroupService } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
@@ -65,6 +66,7 @@ export class AdminPage implements OnDestroy {
   private readonly admin = inject(AdminService);
   private readonly groups = inject(GroupService);
   private readonly db: Database = inject(DATABASE);
+  private readonly deployment = inject(DEPLOYMENT);
   private readonly screens = inject(ScreenHost);
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
@@ -93,6 +95,11 @@ export class AdminPage implements OnDestroy {
         logFailure(err);
       },
     );
+  }
+
+  /** A report's media as shown: only from the deployment's file store. */
+  shown(media: MediaInfo | undefined): MediaInfo | null {
+    return shownMedia(media, this.deployment);
   }
 
   ngOnDestroy(): void {

@@ -20,7 +20,8 @@ import { onValue, push, ref, remove, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { add, chevronForward, home, lockOpen, peopleOutline, settings, trash } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
-import { DATABASE } from '../../app/tokens';
+import { DATABASE, DEPLOYMENT } from '../../app/tokens';
+import { isFileStoreAddress } from '../../model/media-source';
 import { displayName, getInitials } from '../../model/names';
 import { GROUPS, userGroup, userGroups } from '../../model/paths';
 import type { MessageShapedGroup, StoredUser, UserGroupEntry } from '../../model/records';
@@ -66,6 +67,7 @@ export class ListPage {
   private readonly admin = inject(AdminService);
   private readonly groupService = inject(GroupService);
   private readonly db: Database = inject(DATABASE);
+  private readonly deployment = inject(DEPLOYMENT);
   private readonly screens = inject(ScreenHost);
   private readonly alerts = inject(AlertController);
   private readonly keep = screenListeners();
@@ -113,6 +115,11 @@ export class ListPage {
 
   getInitials(text: string | undefined): string | undefined {
     return getInitials(text);
+  }
+
+  /** Previews are fetched only from the deployment's file store. */
+  fromFileStore(src: string): boolean {
+    return isFileStoreAddress(src, this.deployment);
   }
 
   goToChat(entry: UserGroupEntry): void {

@@ -1,7 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal } from 'ionicons/icons';
+import { DEPLOYMENT } from '../../app/tokens';
+import { mediaLine, shownMedia } from '../../model/media-source';
 import type { MediaInfo } from '../../model/records';
 import { agoTime } from './ago-time';
 import { minuteClock } from './clock';
@@ -51,6 +53,13 @@ export class MessageBox {
   private readonly content = computed(() => this.view().content);
   private readonly createdAt = computed(() => this.view().createdAt);
   readonly markup = computed(() => al(this.content()));
+  private readonly deployment = inject(DEPLOYMENT);
+  /** The media the box fetches: only from the deployment's file store; anything else is a plain line. */
+  readonly media = computed(() => shownMedia(this.view().media, this.deployment));
+  readonly mediaLine = computed(() => {
+    const media = this.view().media;
+    return media && !this.media() ? mediaLine(media) : undefined;
+  });
   private readonly now = minuteClock();
   readonly time = computed(() => agoTime(this.createdAt(), this.now()));
 
