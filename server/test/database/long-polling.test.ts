@@ -226,9 +226,10 @@ describe('after a WebSocket failed once', () => {
       expect(result.seen).toEqual([...Array(result.written).keys()]);
       expect(result.count).toBe(1);
       expect(traffic.polls).toBeGreaterThan(0);
-      // The sockets carry the sessions begun over long polling: each names its session.
-      expect(traffic.sockets.length).toBeGreaterThanOrEqual(1);
-      for (const socket of traffic.sockets) expect(new URL(socket).searchParams.get('s')).toMatch(/\S+/);
+      // The first app's socket carries the session it began over long polling, naming it; an
+      // app that starts after the failure was forgotten may open a plain socket.
+      const moved = traffic.sockets.filter((socket) => new URL(socket).searchParams.has('s'));
+      expect(moved.length).toBeGreaterThanOrEqual(1);
     } finally {
       await page.close();
     }
