@@ -14,6 +14,11 @@ import type { Transport, TransportReceiver } from './transport.ts';
 export const POLL_HOLD_MS = 20_000;
 /** A client that has had no poll open for this long is gone. */
 const IDLE_LIMIT_MS = 60_000;
+/**
+ * How long an ended transport still takes the client's requests: a client moving to a
+ * WebSocket may have requests on their way over this one, which must still reach the session.
+ */
+const LATE_REQUESTS_MS = 30_000;
 /** Base64 text buffered for messages still missing segments; more means a client that is not the SDK. */
 const MAX_PENDING_SEGMENT_TEXT = Math.ceil((MAX_MESSAGE_LENGTH * 4) / 3) + 64 * 1024;
 
@@ -53,7 +58,7 @@ export class LongPollingTransport implements Transport {
     readonly id: string,
     readonly password: string,
     private readonly callback: string,
-    /** Called once the transport has ended. */
+    /** Called once the transport has ended and its late requests have had their time. */
     private readonly onEnded: () => void,
   ) {}
 
@@ -71,10 +76,6 @@ export class LongPollingTransport implements Transport {
   /** Takes a poll: its segments first, then it is held or answered. */
   poll(res: ServerResponse, serial: number, segments: Segment[]): void {
     this.lastRequestAt = Date.now();
-    if (this.ended) {
-      this.answer(res, this.closeCommand());
-      return;
-    }
     for (const segment of segments) this.takeSegment(segment);
     if (this.ended) {
       this.answer(res, this.closeCommand());
@@ -198,6 +199,8 @@ export class LongPollingTransport implements Transport {
     this.pendingText += segment.d.length;
     if (this.pendingText > MAX_PENDING_SEGMENT_TEXT) {
       this.receiver?.receiveMalformed('message too big');
+      this.segments.clear();
+      this.pendingText = 0;
       this.terminate();
       return;
     }
@@ -216,15 +219,13 @@ export class LongPollingTransport implements Transport {
       const text = pieces.join('');
       this.pendingText -= text.length;
       this.receiver?.receive(decodeSegments(text));
-      if (this.ended) return;
     }
   }
 
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.segments.clear();
-    this.onEnded();
+    setTimeout(this.onEnded, LATE_REQUESTS_MS).unref();
     this.receiver?.closed();
     for (const resolve of this.closedWaiters.splice(0)) resolve();
   }

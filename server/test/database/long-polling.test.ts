@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { launchChromium, startSdkPages, type SdkPages } from '../support/browser-sdk.ts';
 
@@ -295,6 +296,37 @@ describe('the long-polling endpoint', () => {
     expect(ok.text).toContain('{"r":1,"b":{"s":"ok","d":""}}');
   });
 
+  test('a session moves to a WebSocket; requests still on their way over long polling reach it', async () => {
+    const ns = freshNamespace('raw');
+    const { id, pw, first } = await start(ns);
+    const session = JSON.parse(/pRTLPCB7\(0,(\[.*\])\);$/.exec(first)![1]!)[0].d.d.s as string;
+    // The poll the client keeps open.
+    const held = fetch(`${backend.url}/.lp?id=${id}&pw=${pw}&ser=2`).then((r) => r.text());
+    const socket = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${ns}&s=${session}`);
+    const received: any[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(check()).toBe(true);
+    };
+    await until(() => received.some((m) => m.t === 'c' && m.d.t === 'a'));
+    socket.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await until(() => received.some((m) => m.t === 'c' && m.d.t === 'o'));
+    socket.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
+    // The long poll ends with the end of transmission, then the close command.
+    const last = await held;
+    expect(last).toMatch(/"t":"n".*pLPCommand7\("close",\d+\);$/);
+    // A request sent over long polling before the move, arriving after it.
+    const late = await lp(`id=${id}&pw=${pw}&ser=3&seg0=0&ts0=1&d0=${encode({ t: 'd', d: { r: 1, a: 'p', b: { p: '/late', d: 1 } } })}`);
+    expect(late.text).toMatch(/pLPCommand7\("close"/);
+    await until(() => received.some((m) => m.t === 'd' && m.d.r === 1));
+    expect(received.find((m) => m.t === 'd' && m.d.r === 1).d.b.s).toBe('ok');
+    socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'g', b: { p: '/late' } } }));
+    await until(() => received.some((m) => m.t === 'd' && m.d.r === 2));
+    expect(received.find((m) => m.t === 'd' && m.d.r === 2).d.b).toEqual({ s: 'ok', d: 1 });
+    socket.close();
+  });
+
   test('the disconnect frame\'s request ends the session and runs its onDisconnect writes', async () => {
     const ns = freshNamespace('raw');
     const { id, pw } = await start(ns);
@@ -305,6 +337,7 @@ describe('the long-polling endpoint', () => {
     expect((await lp(`disconn=t&id=${id}&pw=${pw}&ns=${ns}`)).status).toBe(204);
     const value = await fetch(`${backend.url}/gone.json?ns=${ns}&auth=${backend.adminToken}`).then((r) => r.json());
     expect(value).toBe(true);
-    expect((await lp(`id=${id}&pw=${pw}&ser=3`)).status).toBe(404);
+    // The client's next poll is told the connection is closed.
+    expect((await lp(`id=${id}&pw=${pw}&ser=3`)).text).toMatch(/pLPCommand7\("close"/);
   });
 });
