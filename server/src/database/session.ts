@@ -76,6 +76,9 @@ export interface SessionOptions {
   onActive?: (session: Session) => void;
 }
 
+/** How long a transport the client moved away from stays open at most. */
+const OLD_TRANSPORT_PATIENCE_MS = 30_000;
+
 /** The client's word on its old transport once it has moved to a new one. */
 const END_TRANSMISSION = '{"t":"c","d":{"t":"n","d":{}}}';
 
@@ -123,7 +126,7 @@ export class Session implements Subscriber, TransportReceiver {
    */
   receiverFor(transport: Transport): TransportReceiver {
     return {
-      receive: (text) => this.receive(text),
+      receive: (text) => this.receive(text, transport),
       receiveTooBig: (head) => this.receiveTooBig(head),
       receiveMalformed: (reason) => this.receiveMalformed(reason),
       failed: (error) => this.failed(error),
@@ -135,8 +138,10 @@ export class Session implements Subscriber, TransportReceiver {
 
   /**
    * Moves the session to a new transport (the client's upgrade from long polling to a
-   * WebSocket): the old one ends with the end-of-transmission message after what it still
-   * carries, and everything after goes over the new one, so the client sees one ordered stream.
+   * WebSocket): the old one gets the end-of-transmission message after what it still carries,
+   * and everything after goes over the new one, so the client sees one ordered stream. The old
+   * one stays open for what the client still sends over it, up to the client's own
+   * end-of-transmission message (or a while, for a client that never sends one).
    */
   upgradeTo(next: Transport): void {
     if (this.ended) {
@@ -147,7 +152,7 @@ export class Session implements Subscriber, TransportReceiver {
     previous.send(END_TRANSMISSION);
     if (this.active) next.trust?.();
     this.current = next;
-    void previous.close();
+    setTimeout(() => void previous.close(), OLD_TRANSPORT_PATIENCE_MS).unref();
   }
 
   /** Sends one message (`encoded`: its bytes, made once for many connections). */
@@ -224,10 +229,11 @@ export class Session implements Subscriber, TransportReceiver {
     else this.queueReply(r, new Refusal('too_big', 'message too big'));
   }
 
-  receive(text: string): void {
+  /** Takes one message; `from` is the transport it came over (the current one unless told). */
+  receive(text: string, from: Transport = this.current): void {
     if (this.ended) return;
     try {
-      this.receiveMessage(text);
+      this.receiveMessage(text, from);
     } catch (err) {
       // Whatever a client sends, the server goes on.
       this.log(`database ${this.ns.name}: message handling failed: ${(err as Error).message}`);
@@ -235,7 +241,7 @@ export class Session implements Subscriber, TransportReceiver {
     }
   }
 
-  private receiveMessage(text: string): void {
+  private receiveMessage(text: string, from: Transport): void {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -250,6 +256,8 @@ export class Session implements Subscriber, TransportReceiver {
     const inner = message.d;
     if (message.t === 'c') {
       if (inner.t === 'p') this.sendText(PONG);
+      // The client has sent all it will over a transport it moved away from.
+      else if (inner.t === 'n' && from !== this.current) void from.close();
       return;
     }
     const r = inner.r;

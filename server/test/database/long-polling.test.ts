@@ -313,12 +313,12 @@ describe('the long-polling endpoint', () => {
     socket.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
     await until(() => received.some((m) => m.t === 'c' && m.d.t === 'o'));
     socket.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
-    // The long poll ends with the end of transmission, then the close command.
-    const last = await held;
-    expect(last).toMatch(/"t":"n".*pLPCommand7\("close",\d+\);$/);
-    // A request sent over long polling before the move, arriving after it.
-    const late = await lp(`id=${id}&pw=${pw}&ser=3&seg0=0&ts0=1&d0=${encode({ t: 'd', d: { r: 1, a: 'p', b: { p: '/late', d: 1 } } })}`);
-    expect(late.text).toMatch(/pLPCommand7\("close"/);
+    // The long poll gets the server's end of transmission; it stays open for what the client still sends.
+    expect(await held).toMatch(/"t":"n"/);
+    // A request sent over long polling before the move, arriving after it, then the client's own end.
+    const late = fetch(`${backend.url}/.lp?id=${id}&pw=${pw}&ser=3&seg0=0&ts0=1&d0=${encode({ t: 'd', d: { r: 1, a: 'p', b: { p: '/late', d: 1 } } })}`).then((r) => r.text());
+    const end = await lp(`id=${id}&pw=${pw}&ser=4&seg0=1&ts0=1&d0=${encode({ t: 'c', d: { t: 'n', d: {} } })}`);
+    expect(end.text + (await late)).toMatch(/pLPCommand7\("close"/);
     await until(() => received.some((m) => m.t === 'd' && m.d.r === 1));
     expect(received.find((m) => m.t === 'd' && m.d.r === 1).d.b.s).toBe('ok');
     socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'g', b: { p: '/late' } } }));
