@@ -128,6 +128,7 @@ describe('groups grown from messages, the group room and the group list', () => 
   it('adds a user by unique id; an unknown id adds nobody', async () => {
     const room = top(opener, 'page-group');
     const groupId = await groupIdOfHomeMessage(FORTY_FIVE);
+    const told = (text: string) => opener.page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
     for (const uniqueId of ['Nobody Here At All', friend.user.name.toLowerCase(), ` ${friend.user.name}`]) {
       await room.locator('[data-test="members"]').click();
       const dialog = await alertShown(opener.page);
@@ -135,11 +136,13 @@ describe('groups grown from messages, the group room and the group list', () => 
       expect(await opener.page.locator('ion-alert input').getAttribute('placeholder')).toBe('UniqueID');
       await opener.page.locator('ion-alert input').fill(uniqueId);
       await answerAlert(opener.page, 'Add');
+      await told(`No user has the unique id "${uniqueId}"`);
     }
     await room.locator('[data-test="members"]').click();
     await alertShown(opener.page);
     await opener.page.locator('ion-alert input').fill(friend.user.name);
     await answerAlert(opener.page, 'Add');
+    await told(`${friend.user.name} was added to the group`);
     await eventually(() => text(opener, 'page-group', 'member-count'), (n) => n === '3', 'three members');
     const members = await operator.get<Record<string, boolean>>(`groupusers/${groupId}`);
     expect(Object.keys(members ?? {}).sort()).toEqual([owner.user.id, opener.user.id, friend.user.id].sort());

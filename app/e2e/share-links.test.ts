@@ -119,6 +119,14 @@ describe('share links', () => {
     }
   });
 
+  it('says so when the link names a group that does not exist', async () => {
+    const { page } = await session.openPhone();
+    await page.goto(`${session.url}/?-NoSuchGroup00000001`);
+    const room = await entered(page, 'page-deeplink');
+    await expect.poll(() => room.locator('[data-test="no-group"]').innerText()).toContain('This group does not exist');
+    expect(await room.locator('[data-test="opening-post"]').count()).toBe(0);
+  });
+
   const ignored: Array<[string, (base: string) => string]> = [
     ['no query string', (base) => `${base}/`],
     ['an empty query string', (base) => `${base}/?`],

@@ -15,6 +15,9 @@ import type { ChatMessage, EntryShapedGroup, Group, MessageShapedGroup, UserGrou
 import { readOnce } from './read-once';
 import { logFailure, quietly } from './write-log';
 
+/** What adding a member by unique id came to: added, no user with that id, or a failed read or write. */
+export type MemberAdded = 'added' | 'nobody' | 'failed';
+
 /** A group's id: its `groupid` when it has one, else its `id`. */
 export function groupIdOf(group: Group): string | undefined {
   return group.groupid ?? (group as MessageShapedGroup).id;
@@ -94,21 +97,31 @@ export class GroupService {
 
   /**
    * Looks the typed unique id up in the name registry, exactly as typed, and adds the
-   * group to the user found there. Text that cannot be one key finds nobody.
+   * group to the user found there. Text that cannot be one key finds nobody. Resolves
+   * with what came of it, for the user to be told.
    */
-  addUserToGroup(uniqueId: string, group: Group): Promise<void> {
+  addUserToGroup(uniqueId: string, group: Group): Promise<MemberAdded> {
     const groupId = groupIdOf(group);
-    if (!isValidKey(uniqueId) || !isValidKey(groupId)) return Promise.resolve();
-    return get(ref(this.db, nameToId(uniqueId))).then(async (snapshot) => {
-      const userId: unknown = snapshot.val();
-      if (!isValidKey(userId)) return;
-      // A new member has read nothing yet; the rules take no other count from someone else.
-      const entry: UserGroupEntry = { ...entryOf(group), unreads: 0 };
-      await Promise.all([
-        quietly(() => set(ref(this.db, userGroup(userId, groupId)), entry)),
-        quietly(() => set(ref(this.db, groupUser(groupId, userId)), true)),
-      ]);
-    }, logFailure);
+    if (!isValidKey(uniqueId) || !isValidKey(groupId)) return Promise.resolve('nobody');
+    return get(ref(this.db, nameToId(uniqueId))).then(
+      async (snapshot): Promise<MemberAdded> => {
+        const userId: unknown = snapshot.val();
+        if (!isValidKey(userId)) return 'nobody';
+        // A new member has read nothing yet; the rules take no other count from someone else.
+        const entry: UserGroupEntry = { ...entryOf(group), unreads: 0 };
+        try {
+          await Promise.all([set(ref(this.db, userGroup(userId, groupId)), entry), set(ref(this.db, groupUser(groupId, userId)), true)]);
+          return 'added';
+        } catch (err) {
+          logFailure(err);
+          return 'failed';
+        }
+      },
+      (err: unknown): MemberAdded => {
+        logFailure(err);
+        return 'failed';
+      },
+    );
   }
 
   /** Adds the group of a shared link to a user's list and makes them a member. */

@@ -143,7 +143,7 @@ describe('addUserToGroup', () => {
     withPhones(backend, 'groups', async (adder, added) => {
       await set(ref(adder.database, 'nametoid/Quick Fox'), OTHER);
       const entry: UserGroupEntry = { groupid: '-Nshared', grouptext: 'ours', groupusername: OWNER, unreads: 2 };
-      await adder.groups.addUserToGroup('Quick Fox', entry);
+      expect(await adder.groups.addUserToGroup('Quick Fox', entry)).toBe('added');
       expect(await valueWhen(added.database, `${OTHER}/groups/-Nshared`, (v) => v !== null)).toEqual({ ...entry, unreads: 0 });
       expect(await read(added.database, `groupusers/-Nshared/${OTHER}`)).toBe(true);
     }));
@@ -166,7 +166,7 @@ describe('addUserToGroup', () => {
       // A registry where "evil/x" as a path would find somebody.
       await set(ref(adder.database, 'nametoid'), { 'Quick Fox': OTHER, evil: { x: OTHER } });
       const before = await read(adder.database, '/');
-      await adder.groups.addUserToGroup(typed, { id: '-Ngroup', content: 'c', userId: OWNER, name: 'n', image: '' });
+      expect(await adder.groups.addUserToGroup(typed, { id: '-Ngroup', content: 'c', userId: OWNER, name: 'n', image: '' })).toBe('nobody');
       expect(await read(adder.database, '/')).toEqual(before);
     }),
   );

@@ -47,7 +47,11 @@ export class DeeplinkPage extends GroupRoomScreen {
   readonly groupCreatedAt = signal<unknown>(undefined);
   /** The group the operations and the upload indicator use: the `groupid` of the details. */
   readonly groupId = computed(() => this.group()?.groupid || undefined);
-  readonly openingPost = computed(() => openingPostView(this.heading(), this.groupCreatedAt(), this.currentUser.id));
+  /** The database has no details under the link's group id: no such group. */
+  readonly missing = signal(false);
+  readonly openingPost = computed(() =>
+    this.missing() ? undefined : openingPostView(this.heading(), this.groupCreatedAt(), this.currentUser.id),
+  );
 
   /** The group the room's lists and counts follow, once the screen has first been entered. */
   private followed?: string;
@@ -88,6 +92,7 @@ export class DeeplinkPage extends GroupRoomScreen {
   /** Every value of the details: kept, the user joined with the whole record, the header and opening post filled in. */
   private detailsArrived(details: GroupDetails | null): void {
     this.group.set(details ?? undefined);
+    this.missing.set(!details);
     if (!details) return;
     this.groupService.addUserToGroupDeepLink(this.currentUser.id, details);
     this.heading.update((previous) => headingOfEntry(details, previous));

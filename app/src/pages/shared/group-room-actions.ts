@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ChatMessage, Group } from '../../model/records';
 import { SHARE_SHEET, type ShareSheet } from '../../platform/share-sheet';
-import { GroupService } from '../../providers/group.service';
+import { GroupService, type MemberAdded } from '../../providers/group.service';
 
 /** A group room's `GroupRoomActions`; call it where `inject` works (a field initialiser). */
 export function injectGroupRoomActions(): GroupRoomActions {
@@ -32,7 +32,11 @@ export class GroupRoomActions {
     await alert.present();
   }
 
-  /** Asks for a unique id and adds that user to the group; `counted` gets the member count read once after. */
+  /**
+   * Asks for a unique id and adds that user to the group, then says who was added or that
+   * nobody has that id (ids are matched exactly, letter case included); `counted` gets the
+   * member count read once after.
+   */
   async addUser(group: Group, groupId: string, counted: (count: number) => void): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Add a user to group',
@@ -44,11 +48,14 @@ export class GroupRoomActions {
           handler: (data: { username?: string }) => {
             const uniqueId = data?.username ?? '';
             if (uniqueId === '') return;
-            this.groupService.addUserToGroup(uniqueId, group);
-            this.groupService.getGroupCount(groupId).then(
-              (snapshot) => counted(snapshot.size),
-              () => undefined,
-            );
+            void this.groupService.addUserToGroup(uniqueId, group).then((result) => {
+              void this.tell(memberAddedText(result, uniqueId));
+              if (result !== 'added') return;
+              this.groupService.getGroupCount(groupId).then(
+                (snapshot) => counted(snapshot.size),
+                () => undefined,
+              );
+            });
           },
         },
       ],
@@ -64,4 +71,16 @@ export class GroupRoomActions {
       await toast.present();
     }
   }
+
+  private async tell(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}
+
+/** What the user is told after adding `uniqueId` to a group. */
+function memberAddedText(result: MemberAdded, uniqueId: string): string {
+  if (result === 'added') return `${uniqueId} was added to the group`;
+  if (result === 'nobody') return `No user has the unique id "${uniqueId}"`;
+  return `${uniqueId} could not be added: try again`;
 }
