@@ -12,6 +12,9 @@ import { forceWebSockets, getDatabase, goOffline, goOnline, ref, update, type Da
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { Deployment } from '../app/deployment';
 
+/** How long the file store SDK keeps retrying an upload that does not get through. */
+export const UPLOAD_RETRY_MS = 60_000;
+
 /** The SDK's handles on one deployment's database, file store and sign-in. */
 export interface BackendClient {
   app: FirebaseApp;
@@ -57,6 +60,9 @@ export function connectBackend(deployment: Deployment, appName?: string): Backen
   // Reads, listens and writes wait in the SDK until the phone is signed in.
   goOffline(database);
   const storage = getStorage(app);
+  // An upload that cannot get through (the phone is offline) gives up after a minute and
+  // is reported, instead of retrying for the SDK's ten minutes behind a progress line.
+  storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
   if (deployment.ownFileStore) {
     connectStorageEmulator(storage, deployment.ownFileStore.host, deployment.ownFileStore.port);
   }

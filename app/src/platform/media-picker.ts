@@ -40,10 +40,8 @@ export class BrowserMediaPicker implements MediaPicker {
     try {
       const jpeg = await scaledJpeg(this.doc, file, request.targetWidth, request.quality);
       return URL.createObjectURL(jpeg);
-    } catch (err) {
-      // Not a picture the browser can decode: as if nothing was picked.
-      console.log('---error---', err instanceof Error ? err.message : err);
-      return undefined;
+    } catch {
+      throw new UnreadablePicture(file.name);
     }
   }
 
@@ -68,6 +66,14 @@ export class BrowserMediaPicker implements MediaPicker {
       input.addEventListener('cancel', () => finish(undefined), { once: true });
       input.click();
     });
+  }
+}
+
+/** A picked file that is no picture the phone can read; the picker rejects with it. */
+export class UnreadablePicture extends Error {
+  constructor(readonly fileName: string) {
+    super(`${fileName || 'the file'} is not a picture this phone can read`);
+    this.name = 'UnreadablePicture';
   }
 }
 

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { scaledJpeg } from './media-picker';
+import { UnreadablePicture, scaledJpeg } from './media-picker';
 
 /** What the pictures are asked for: JPEG quality (1 to 100) and width in pixels. */
 export interface PicturesRequest {
@@ -19,8 +19,8 @@ export interface MultiPicturePicker {
 /**
  * The picker of a browser: a file input for several pictures, opened from code (the
  * chooser opens before the first `await`, while the user's gesture still counts). Each
- * picture is re-encoded and handed back as an object URL; one the browser cannot decode
- * is left out.
+ * picture is re-encoded and handed back as an object URL. When some cannot be decoded,
+ * it rejects with `SomeUnreadable`, which carries the addresses of the readable ones.
  */
 export class BrowserMultiPicturePicker implements MultiPicturePicker {
   constructor(private readonly doc: Document) {}
@@ -28,13 +28,15 @@ export class BrowserMultiPicturePicker implements MultiPicturePicker {
   async pickPictures(request: PicturesRequest): Promise<string[]> {
     const files = await this.chooseFiles();
     const addresses: string[] = [];
+    const unreadable: string[] = [];
     for (const file of files) {
       try {
         addresses.push(URL.createObjectURL(await scaledJpeg(this.doc, file, request.width, request.quality)));
-      } catch (err) {
-        console.log('---error---', err instanceof Error ? err.message : err);
+      } catch {
+        unreadable.push(file.name);
       }
     }
+    if (unreadable.length > 0) throw new SomeUnreadable(addresses, unreadable);
     return addresses;
   }
 
@@ -54,6 +56,17 @@ export class BrowserMultiPicturePicker implements MultiPicturePicker {
       input.addEventListener('cancel', () => finish([]), { once: true });
       input.click();
     });
+  }
+}
+
+/** Some of the picked files are no pictures the phone can read; `readable` are the others' addresses. */
+export class SomeUnreadable extends UnreadablePicture {
+  constructor(
+    readonly readable: string[],
+    readonly unreadable: string[],
+  ) {
+    super(unreadable.join(', '));
+    this.name = 'SomeUnreadable';
   }
 }
 

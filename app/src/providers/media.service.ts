@@ -20,6 +20,9 @@ import { uploadMetadata } from '../platform/upload-owner';
 
 const THUMBNAIL_PREFIX = 'data:image/jpeg;base64,';
 export const VIDEO_NOTICE = 'Video uploading wait ....';
+export const PICTURE_NOT_SENT = 'The picture could not be sent. Try again when you are online.';
+export const VIDEO_NOT_SENT = 'The video could not be sent. Try again when you are online.';
+const FAILURE_NOTICE_MS = 4000;
 const VIDEO_NOTICE_MS = 3000;
 
 /**
@@ -67,7 +70,8 @@ export class MediaService {
       const src = await this.send(name, picture, tracked, (snapshot) =>
         console.log('======data=====', percent(snapshot)),
       );
-      if (src !== undefined) this.post(target, mediaMessage(user, 'Image', { type: 'image', src }));
+      if (src === undefined) this.tell(PICTURE_NOT_SENT);
+      else this.post(target, mediaMessage(user, 'Image', { type: 'image', src }));
     } finally {
       this.progress.finish(tracked);
     }
@@ -88,17 +92,21 @@ export class MediaService {
     const tracked = this.progress.start(groupId ?? '', 'video');
     try {
       const src = await this.send(videoName, video, tracked, () => undefined);
-      if (src === undefined) return;
+      if (src === undefined) return this.tell(VIDEO_NOT_SENT);
       const media: MediaInfo = { type: 'video', src };
       if (thumbnail) {
         const poster = await this.sendBase64Jpeg(thumbnailName, thumbnail.replace(THUMBNAIL_PREFIX, ''));
-        if (poster === undefined) return;
+        if (poster === undefined) return this.tell(VIDEO_NOT_SENT);
         media.thumbnail = poster;
       }
       this.post(target, mediaMessage(user, 'Video', media));
     } finally {
       this.progress.finish(tracked);
     }
+  }
+
+  private tell(text: string): void {
+    this.notice.show(text, FAILURE_NOTICE_MS).catch(logFailure);
   }
 
   /** `/groups/{groupId}`, `/home` without a group, nothing (logged) for an id that is no key. */

@@ -70,6 +70,7 @@ class TestRoom implements MediaRoom {
   readonly scrolledAt = { picker: [] as boolean[], upload: [] as boolean[], end: [] as boolean[] };
   readonly uploads: Promise<void>[] = [];
   readonly errors: unknown[] = [];
+  readonly told: string[] = [];
 
   constructor(phone: Phone, android: boolean, offer: Offer) {
     const room = this;
@@ -111,7 +112,10 @@ class TestRoom implements MediaRoom {
       picker,
       files: this.files,
       thumbnails,
+      // The videos offered here are real recordings; the browser's own check is tried in the browser tests.
+      probe: { playable: async (video) => video.size > 0 },
       reportError: (err) => this.errors.push(err),
+      tell: (text) => this.told.push(text),
       videoPicks: 0,
     };
   }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownBackend } from '../../src/app/deployment';
 import type { ChatMessage, StoredUser } from '../../src/model/records';
 import { connectBackend } from '../../src/platform/backend-client';
-import { MediaService, VIDEO_NOTICE, splitPath } from '../../src/providers/media.service';
+import { MediaService, PICTURE_NOT_SENT, VIDEO_NOTICE, VIDEO_NOT_SENT, splitPath } from '../../src/providers/media.service';
 import type { UploadState } from '../../src/providers/upload-progress';
 import { connectPhone, freshNamespace, startTestBackend, valueWhen, type Phone, type TestBackend } from '../support/backend';
 import { NodeFileAccess, RecordedNotice, TINY_JPEG, TINY_PNG, VIDEO_BYTES, pickedFiles } from './media-files';
@@ -212,7 +212,7 @@ describe('videos', () => {
     withMedia(async ({ phone, media, notice }) => {
       await media.uploadVideo(new Blob([VIDEO_BYTES], { type: 'video/mp4' }), 'not base64 at all!', user);
       expect((await get(ref(phone.database, 'home'))).val()).toBeNull();
-      expect(notice.shown).toHaveLength(1);
+      expect(notice.shown.map((shown) => shown.text)).toEqual([VIDEO_NOTICE, VIDEO_NOT_SENT]);
       expect(media.progress.list()).toEqual([]);
     }));
 });
@@ -230,6 +230,8 @@ describe('a file store that cannot be reached', () => {
         else await media.uploadVideo(new Blob([VIDEO_BYTES], { type: 'video/mp4' }), base64(TINY_JPEG), user);
         expect(media.progress.list()).toEqual([]);
         expect((await get(ref(phone.database, 'home'))).val()).toBeNull();
+        // The user is told, not left waiting for a message that never comes.
+        expect(notice.shown.map((shown) => shown.text).at(-1)).toBe(kind === 'a picture' ? PICTURE_NOT_SENT : VIDEO_NOT_SENT);
       } finally {
         await offline.close();
       }

@@ -20,7 +20,7 @@ import { displayName, getInitials, settingsName } from '../../model/names';
 import { STORED_BACKGROUND } from '../../model/paths';
 import type { StoredUser } from '../../model/records';
 import { FILE_ACCESS } from '../../platform/file-access';
-import { MEDIA_PICKER } from '../../platform/media-picker';
+import { MEDIA_PICKER, UnreadablePicture, type PictureRequest } from '../../platform/media-picker';
 import { AdminService } from '../../providers/admin.service';
 import { MessagesService } from '../../providers/messages.service';
 import { logFailure } from '../../providers/write-log';
@@ -149,7 +149,7 @@ export class SettingsPage {
   /** A new profile picture: shown at once, then uploaded and recorded. */
   async changePic(): Promise<void> {
     const android = this.messagesService.isAndroid();
-    const address = await this.picker.pickPicture({
+    const address = await this.pickedPicture({
       nativeAddress: android,
       quality: android ? 80 : 50,
       targetWidth: 128,
@@ -163,7 +163,7 @@ export class SettingsPage {
   /** A new room background: shown at once, then uploaded and recorded. */
   async changeBackgroundImage(): Promise<void> {
     const android = this.messagesService.isAndroid();
-    const address = await this.picker.pickPicture({ nativeAddress: android, quality: 80, targetWidth: 414 });
+    const address = await this.pickedPicture({ nativeAddress: android, quality: 80, targetWidth: 414 });
     if (!address) return;
     this.backgroundImage.set(address);
     const picture = await this.readPicked(address, android);
@@ -196,6 +196,17 @@ export class SettingsPage {
   /** The background row's CSS value for `url`. */
   backgroundStyle(url: string | undefined): string | null {
     return url ? `url("${url.replaceAll('"', '%22')}")` : null;
+  }
+
+  /** The address of the picture picked; a file that is no readable picture is said in the alert of a failed read. */
+  private async pickedPicture(request: PictureRequest): Promise<string | undefined> {
+    try {
+      return await this.picker.pickPicture(request);
+    } catch (err) {
+      if (!(err instanceof UnreadablePicture)) throw err;
+      alert('Failed file read: ' + err.message);
+      return undefined;
+    }
   }
 
   /** Android hands out native content addresses, read through "file://". */

@@ -2,7 +2,9 @@ import { ErrorHandler, inject } from '@angular/core';
 import type { StoredUser } from '../../model/records';
 import { FILE_ACCESS, type FileAccess } from '../../platform/file-access';
 import { MEDIA_PICKER, type MediaPicker } from '../../platform/media-picker';
-import { MULTI_PICTURE_PICKER, type MultiPicturePicker } from '../../platform/multi-picture-picker';
+import { MULTI_PICTURE_PICKER, SomeUnreadable, type MultiPicturePicker } from '../../platform/multi-picture-picker';
+import { NOTICE } from '../../app/tokens';
+import { VIDEO_PROBE, type VideoProbe } from '../../platform/video-probe';
 import { VIDEO_THUMBNAIL_MAKER, type VideoThumbnailMaker } from '../../platform/video-thumbnail';
 import { MediaService } from '../../providers/media.service';
 import { MessagesService } from '../../providers/messages.service';
@@ -23,8 +25,11 @@ export interface RoomMedia {
   readonly picker: MediaPicker;
   readonly files: FileAccess;
   readonly thumbnails: VideoThumbnailMaker;
+  readonly probe: VideoProbe;
   /** Where a picture that cannot be read goes: the UI framework's error handler. */
   readonly reportError: (err: unknown) => void;
+  /** Tells the user what became of what they picked. */
+  readonly tell: (text: string) => void;
   /** Counts the videos picked in this room, so each thumbnail stays with its own video. */
   videoPicks: number;
 }
@@ -42,6 +47,7 @@ export interface MediaRoom {
 /** Builds a room's `RoomMedia`; call it where `inject` works (a field initialiser). */
 export function injectRoomMedia(): RoomMedia {
   const errors = inject(ErrorHandler);
+  const notice = inject(NOTICE);
   return {
     media: inject(MediaService),
     isAndroid: inject(MessagesService).isAndroid(),
@@ -49,24 +55,35 @@ export function injectRoomMedia(): RoomMedia {
     picker: inject(MEDIA_PICKER),
     files: inject(FILE_ACCESS),
     thumbnails: inject(VIDEO_THUMBNAIL_MAKER),
+    probe: inject(VIDEO_PROBE),
     reportError: (err) => errors.handleError(err),
+    tell: (text) => void notice.show(text, 3000).catch(logFailure),
     videoPicks: 0,
   };
 }
 
 const PICTURES = { width: 800, quality: 90 };
+/** The largest file the file store takes by default. */
+export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+export const NOT_PICTURES = 'Only pictures can be sent here: the other files were not sent.';
+export const NOT_PLAYABLE = 'This file is not a video that can be played: nothing was sent.';
+export const TOO_LARGE = 'This video is larger than 100 MB: nothing was sent.';
+export const UNREADABLE = 'The file could not be read: nothing was sent.';
 const THUMBNAIL = { atTimeSeconds: 5, width: 384, height: 384, quality: 0.8 };
 const FILE_SCHEME = 'file://';
 
 /** Home room, tap: posts each picked picture as an image message. */
 export async function openMedia(room: MediaRoom, event?: Event): Promise<void> {
   stopGesture(event);
-  const { media, pictures, reportError } = room.roomMedia;
-  const paths = await picked(pictures.pickPictures(PICTURES), []);
+  const { media, reportError, tell } = room.roomMedia;
+  const paths = await pickedPictures(room.roomMedia);
   for (const path of paths) {
     room.scrolled = false;
     console.log('====image=====', path);
-    media.upload(path, room.currentUser).catch(reportError);
+    media.upload(path, room.currentUser).catch((err: unknown) => {
+      tell(UNREADABLE);
+      reportError(err);
+    });
   }
 }
 
@@ -75,9 +92,14 @@ export async function openGroupMedia(room: MediaRoom, event: Event | undefined, 
   room.scrolled = false;
   stopGesture(event);
   if (!groupId) return;
-  const { media, pictures, reportError } = room.roomMedia;
-  const paths = await picked(pictures.pickPictures(PICTURES), []);
-  for (const path of paths) media.upload(path, room.currentUser, groupId).catch(reportError);
+  const { media, reportError, tell } = room.roomMedia;
+  const paths = await pickedPictures(room.roomMedia);
+  for (const path of paths) {
+    media.upload(path, room.currentUser, groupId).catch((err: unknown) => {
+      tell(UNREADABLE);
+      reportError(err);
+    });
+  }
 }
 
 /** Home room, long press: posts one picked video (editing allowed). */
@@ -141,10 +163,32 @@ async function postVideo(
   const [blob] = await Promise.allSettled([blobRead, thumbnailMade]);
   // Both have read the picked file, or given up on it.
   tools.files.release(address);
-  if (blob.status === 'rejected') return;
+  if (blob.status === 'rejected') {
+    tools.tell(UNREADABLE);
+    return;
+  }
+  if (blob.value.size > MAX_UPLOAD_BYTES) {
+    tools.tell(TOO_LARGE);
+    return;
+  }
+  if (!(await tools.probe.playable(blob.value))) {
+    tools.tell(NOT_PLAYABLE);
+    return;
+  }
   around(() => {
     tools.media.uploadVideo(blob.value, thumbnail, room.currentUser, groupId).catch(tools.reportError);
   });
+}
+
+/** The pictures picked; files among them that are no pictures are said and left out. */
+async function pickedPictures(tools: RoomMedia): Promise<string[]> {
+  try {
+    return await tools.pictures.pickPictures(PICTURES);
+  } catch (err) {
+    if (!(err instanceof SomeUnreadable)) return picked(Promise.reject(err), []);
+    tools.tell(NOT_PICTURES);
+    return err.readable;
+  }
 }
 
 /**
