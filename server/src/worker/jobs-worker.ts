@@ -9,9 +9,10 @@
  * What it has done lives in the database under `/jobs`, which the rules give to no client:
  *   /jobs/floor                    messages with keys made before this time (ms) count as handled
  *   /jobs/handled/<list>/<key>     true once a message is handled; for a group message that
- *                                  raised counts, the run of each count it raised: {raised: {<id>: run}};
- *                                  while its unreads are being added or taken back, the count each
- *                                  member had before: {counting: {<id>: n}} or {lowering: {<id>: n}}
+ *                                  raised counts, the run of each count it raised: {raised: {<id>: run}}
+ *   /jobs/inflight/<list>          the message whose unreads are being added or taken back, with
+ *                                  the count each member had before: {key, counting: {<id>: n}}
+ *                                  or {key, lowering: {<id>: n}}; cleared with the message's mark
  *   /jobs/runs/groups/<id>/<user>  the run of a member's count: one more each time a raise finds
  *                                  it cleared, so a removed message takes back only a raise its
  *                                  reader has not cleared since (as the built-in jobs do)
@@ -19,6 +20,8 @@
  * where <list> is `home` or `groups/<groupId>`. A worker handles a list only while it holds its
  * lease, one message at a time, so what a worker stopped in the middle of (kill -9) is at most
  * one message per list, which the next holder settles from the counts noted before it began.
+ * A new message costs one read of its own mark; only the first look at a list after a start
+ * reads all its marks (for messages removed while no worker ran).
  */
 import { randomUUID } from 'node:crypto';
 import type { Database, DataSnapshot, Query } from 'firebase-admin/database';
@@ -83,9 +86,15 @@ interface ListWork {
   stop?: () => void;
 }
 
-/** What the mark of a group message may hold besides `true` (see the file comment). */
+/** The mark of a group message that raised counts (see the file comment). */
 interface GroupMark {
-  raised?: Record<string, number>;
+  raised: Record<string, number>;
+}
+type Mark = true | GroupMark;
+
+/** The message of a list whose unreads are being changed (see the file comment). */
+interface InFlight {
+  key: string;
   counting?: Record<string, number>;
   lowering?: Record<string, number>;
 }
@@ -123,6 +132,12 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
   const outbox = new NoticeOutbox(options.sender, options.coalesceMs ?? 750, forgetToken, log);
 
   const handledRef = (list: string, key?: string) => db.ref(`${JOBS}/handled${list}${key === undefined ? '' : `/${key}`}`);
+  const inFlightRef = (list: string) => db.ref(`${JOBS}/inflight${list}`);
+  /** The update that marks a message and clears the list's message in flight, as one change. */
+  const markUpdate = (list: string, key: string, mark: Mark): Record<string, unknown> => ({
+    [`${JOBS}/handled${list}/${key}`]: mark,
+    [`${JOBS}/inflight${list}`]: null,
+  });
 
   /** Follows `query` for added, changed and removed children; returns the unsubscribe. */
   const follow = (query: Query, onChild: (snapshot: DataSnapshot) => void, onRemoved?: (snapshot: DataSnapshot) => void): (() => void) => {
@@ -225,7 +240,7 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
     track(
       woken.then(() => {
         work.waiting = undefined;
-        if (!closed) return drain(work);
+        schedule(work);
       }),
       `waiting for ${work.list}`,
     );
@@ -236,15 +251,21 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
    * key order, then takes back the unreads of removed ones.
    */
   const handleList = async (work: ListWork): Promise<void> => {
-    const marks = ((await handledRef(work.list).orderByKey().startAt(pushKeyPrefix(floor)).get()).val() ?? {}) as Record<string, true | GroupMark>;
-    for (const [key, mark] of Object.entries(marks)) {
-      if (mark === true) continue;
-      if (mark.counting) marks[key] = await settleCounting(work.list, key, mark.counting);
-      else if (mark.lowering) marks[key] = await settleLowering(work.list, key, mark.lowering);
-    }
+    const marks = new Map<string, Mark | null>();
+    const markOf = async (key: string): Promise<Mark | null> => {
+      if (!marks.has(key)) marks.set(key, (await handledRef(work.list, key).get()).val() as Mark | null);
+      return marks.get(key)!;
+    };
+    const inFlight = (await inFlightRef(work.list).get()).val() as InFlight | null;
+    if (inFlight?.counting) marks.set(inFlight.key, await settleCounting(work.list, inFlight.key, inFlight.counting));
+    else if (inFlight?.lowering) marks.set(inFlight.key, await settleLowering(work.list, inFlight.key, inFlight.lowering));
     if (work.synced && !work.checked) {
       work.checked = true;
-      for (const [key, mark] of Object.entries(marks)) if (mark !== true && mark.raised && !work.present.has(key)) work.removed.add(key);
+      const all = ((await handledRef(work.list).orderByKey().startAt(pushKeyPrefix(floor)).get()).val() ?? {}) as Record<string, Mark>;
+      for (const [key, mark] of Object.entries(all)) {
+        if (!marks.has(key)) marks.set(key, mark);
+        if (mark !== true && !work.present.has(key)) work.removed.add(key);
+      }
     }
     let renewedAt = now();
     const keepLease = async () => {
@@ -254,27 +275,29 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
     };
     while (work.pending.size > 0 && !closed) {
       if (!(await keepLease())) return;
-      const waiting = [...work.pending].filter(([key]) => marks[key] === undefined).sort(byKey);
+      const taken = [...work.pending].sort(byKey);
+      work.pending.clear();
+      const found = await Promise.all(taken.map(([key]) => markOf(key)));
+      const waiting = taken.filter((_, i) => found[i] === null);
       if (work.list === HOME) {
-        work.pending.clear();
-        for (const key of await handleHomeBatch(waiting)) marks[key] = true;
-      } else {
-        const [key, value] = waiting[0] ?? [];
-        work.pending.clear();
-        for (const [rest, restValue] of waiting.slice(1)) work.pending.set(rest, restValue);
-        if (key !== undefined) {
-          const mark = await countGroupMessage(work.list.slice(GROUPS.length), key, value);
-          if (mark !== undefined) marks[key] = mark;
-        }
+        for (const key of await handleHomeBatch(waiting)) marks.set(key, true);
+        continue;
+      }
+      // One message at a time: the rest wait for the next round.
+      const [[key, value] = [], ...rest] = waiting;
+      for (const [later, laterValue] of rest) if (!work.pending.has(later)) work.pending.set(later, laterValue);
+      if (key !== undefined) {
+        const mark = await countGroupMessage(work.list.slice(GROUPS.length), key, value);
+        if (mark !== undefined) marks.set(key, mark);
       }
     }
     while (work.removed.size > 0 && !closed) {
       if (!(await keepLease())) return;
-      const [key] = work.removed;
+      const [key] = work.removed as Set<string>;
       work.removed.delete(key!);
-      const mark = marks[key!];
-      if (work.present.has(key!) || mark === undefined || mark === true || !mark.raised) continue;
-      marks[key!] = await takeBack(work.list, key!, mark.raised);
+      if (work.present.has(key!)) continue;
+      const mark = await markOf(key!);
+      if (mark !== null && mark !== true) marks.set(key!, await takeBack(work.list, key!, mark.raised));
     }
   };
 
@@ -299,22 +322,19 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
    * the message handled with the run of each count it raised, and queues its notices.
    * Undefined when it is not a message (yet).
    */
-  const countGroupMessage = async (groupId: string, key: string, value: unknown): Promise<true | GroupMark | undefined> => {
+  const countGroupMessage = async (groupId: string, key: string, value: unknown): Promise<Mark | undefined> => {
     const fields = messageFields(value);
     if (!fields) return undefined;
     const list = `${GROUPS}${groupId}`;
     const view = await fetchGroupView(db, groupId);
     const effects = groupMessageEffects(view, new RoomReader(view), groupId, [fields]);
-    let mark: true | GroupMark = true;
+    const counting: Record<string, number> = {};
+    for (const userId of effects.unreads.keys()) counting[userId] = unreadsOf(view.read(`/${userId}/groups/${groupId}`));
     if (effects.unreads.size > 0) {
-      const counting: Record<string, number> = {};
-      for (const userId of effects.unreads.keys()) counting[userId] = unreadsOf(view.read(`/${userId}/groups/${groupId}`));
-      await handledRef(list, key).set({ counting } satisfies GroupMark);
+      await inFlightRef(list).set({ key, counting } satisfies InFlight);
       await Promise.all(Object.keys(counting).map((userId) => changeUnreads(userId, groupId, 1)));
-      mark = await noteRaised(list, key, counting, Object.keys(counting));
-    } else {
-      await handledRef(list, key).set(true);
     }
+    const mark = await noteRaised(list, key, counting, Object.keys(counting));
     outbox.add(effects.notices);
     return mark;
   };
@@ -323,20 +343,19 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
    * Marks a message handled with the run of each count it raised (`raisedFor`, of the counts
    * noted before), a new run where the count was cleared before the raise.
    */
-  const noteRaised = async (list: string, key: string, before: Record<string, number>, raisedFor: readonly string[]): Promise<true | GroupMark> => {
+  const noteRaised = async (list: string, key: string, before: Record<string, number>, raisedFor: readonly string[]): Promise<Mark> => {
     if (raisedFor.length === 0) {
-      await handledRef(list, key).set(true);
+      await db.ref().update(markUpdate(list, key, true));
       return true;
     }
     const runs = ((await db.ref(`${JOBS}/runs${list}`).get()).val() ?? {}) as Record<string, number>;
     const raised: Record<string, number> = {};
-    const update: Record<string, unknown> = {};
+    const update = markUpdate(list, key, { raised });
     for (const userId of raisedFor) {
       const current = runs[userId] ?? 0;
       raised[userId] = before[userId] === 0 ? current + 1 : current;
       if (raised[userId] !== current) update[`${JOBS}/runs${list}/${userId}`] = raised[userId];
     }
-    update[`${JOBS}/handled${list}/${key}`] = { raised } satisfies GroupMark;
     await db.ref().update(update);
     return { raised };
   };
@@ -356,10 +375,10 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
       if (count > 0) lowering[userId] = count;
     }
     if (Object.keys(lowering).length > 0) {
-      await handledRef(list, key).set({ lowering } satisfies GroupMark);
+      await inFlightRef(list).set({ key, lowering } satisfies InFlight);
       await Promise.all(Object.keys(lowering).map((userId) => changeUnreads(userId, groupId, -1)));
     }
-    await handledRef(list, key).set(true);
+    await db.ref().update(markUpdate(list, key, true));
     return true;
   };
 
@@ -383,7 +402,7 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
    * changes counts); one whose count moved otherwise has cleared it since, and the message was
    * already in the room then.
    */
-  const settleCounting = async (list: string, key: string, before: Record<string, number>): Promise<true | GroupMark> => {
+  const settleCounting = async (list: string, key: string, before: Record<string, number>): Promise<Mark> => {
     const groupId = list.slice(GROUPS.length);
     const raisedFor: string[] = [];
     for (const [userId, count] of Object.entries(before)) {
@@ -403,7 +422,7 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
       const entry: unknown = (await db.ref(`/${userId}/groups/${groupId}`).get()).val();
       if (entry !== null && unreadsOf(entry) === count) await changeUnreads(userId, groupId, -1);
     }
-    await handledRef(list, key).set(true);
+    await db.ref().update(markUpdate(list, key, true));
     return true;
   };
 
