@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['test/jobs/*.test.ts'],
           exclude: ['test/jobs/crash.test.ts', 'test/jobs/share-link-address.test.ts'],
           env: { PARVEL_TEST_JOBS: 'worker' },
+          // Each test starts a worker process besides its backend.
+          testTimeout: 60_000,
         },
       },
     ],

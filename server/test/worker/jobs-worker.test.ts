@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ref, remove, set, type Database } from 'firebase/database';
+import { onValue, ref, remove, set, type Database } from 'firebase/database';
 import { parsePath } from '../../src/database/tree/path.ts';
 import { canRead, canWrite, loadRulesFile } from '../../src/rules/index.ts';
 import { memoryTree } from '../rules/memory-tree.ts';
@@ -13,7 +13,6 @@ import { silentLog } from '../../src/log.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { startWorkerProcess, type WorkerProcess } from '../support/jobs-worker.ts';
 import { connectSdk } from '../support/sdk.ts';
-import { live } from '../database/sdk-wait.ts';
 import { afterThisTest, APP_NAMESPACE, post, valueAt, type User } from '../jobs/room.ts';
 
 const author: User = { id: 'b_author', name: 'B', token: '' };
@@ -51,19 +50,29 @@ async function settled(db: Database, workers: WorkerProcess[]): Promise<void> {
   await Promise.all(workers.map((worker) => worker.idle()));
 }
 
+/** Resolves once the reader's count in `groupId` passes `check` (the test's time limit bounds the wait). */
+function countReaches(db: Database, groupId: string, check: (count: number) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = onValue(ref(db, `/${reader}/groups/${groupId}/unreads`), (snapshot) => {
+      if (typeof snapshot.val() !== 'number' || !check(snapshot.val() as number)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 async function unreads(db: Database): Promise<number[]> {
   return Promise.all(GROUPS.map(async (g) => (await valueAt(db, `/${reader}/groups/${g}/unreads`)) as number));
 }
 
-describe('the jobs worker', () => {
+// Worker processes start, get killed and take over leases: more time than a test in one process.
+describe('the jobs worker', { timeout: 60_000 }, () => {
   it('counts every message exactly once across a kill -9 in the middle of a burst', async () => {
     const { backend, db } = await openBackend();
     const first = await startWorker(backend);
-    const counted = live(ref(db, `/${reader}/groups/g1/unreads`));
-    afterThisTest(() => counted.stop());
     const sent = burst(db, 80);
     // Killed once it is under way: some counted, most not yet.
-    await counted.until((snap) => typeof snap.val() === 'number' && snap.val() >= 2, 'the first counts');
+    await countReaches(db, 'g1', (count) => count >= 2);
     await first.kill();
     await sent;
     await burst(db, 20, 80);
@@ -80,10 +89,8 @@ describe('the jobs worker', () => {
     await settled(db, [first]);
     expect(await unreads(db)).toEqual([10, 10, 10, 10]);
 
-    const counted = live(ref(db, `/${reader}/groups/g1/unreads`));
-    afterThisTest(() => counted.stop());
     const removing = Promise.all(keys.slice(0, 24).map((key, i) => remove(ref(db, `/groups/${GROUPS[i % GROUPS.length]}/${key}`))));
-    await counted.until((snap) => snap.val() <= 9, 'the first take-backs');
+    await countReaches(db, 'g1', (count) => count <= 9);
     await first.kill();
     await removing;
 
