@@ -73,6 +73,9 @@ async function main(): Promise<void> {
     await me.page.locator('ion-alert input').fill(kitUser.name);
     await me.page.locator('ion-alert .alert-button', { hasText: 'Add' }).click();
     await me.page.locator('ion-alert').waitFor({ state: 'detached' });
+    // The notice saying who was added goes before the picture is taken.
+    await me.page.locator('ion-toast').first().waitFor({ state: 'attached' });
+    await me.page.locator('ion-toast').waitFor({ state: 'detached' });
     for (const phone of [sam, kit]) {
       await home(phone.page).locator('[data-test="list"]').click();
       const list = await entered(phone.page, 'page-list');
@@ -111,6 +114,12 @@ async function main(): Promise<void> {
     await eventually(() => finalList.locator('[data-test="group-row"]').count(), (n) => n === 3, 'three groups');
     await finalList.locator('[data-test="unreads"]', { hasText: '3' }).waitFor();
     await shot(me.page, 'list');
+
+    // The home room again, with the phone in dark mode.
+    await me.page.emulateMedia({ colorScheme: 'dark' });
+    await finalList.locator('[data-test="home"]').click();
+    await entered(me.page, 'page-home');
+    await shot(me.page, 'home-dark');
   } finally {
     await session.close();
   }
