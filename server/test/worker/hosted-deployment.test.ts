@@ -80,7 +80,9 @@ describe("the worker's service", () => {
   it('runs npm run jobs, with example settings the worker takes', () => {
     const unit = read('deploy/jobs-worker.service');
     expect(unit).toMatch(/^ExecStart=\/usr\/bin\/npm run --silent jobs$/m);
-    expect((JSON.parse(read('package.json')) as { scripts: Record<string, string> }).scripts.jobs).toContain('-w server jobs');
+    expect((JSON.parse(read('package.json')) as { scripts: Record<string, string> }).scripts.jobs).toBe('bash scripts/jobs.sh');
+    // The worker takes the script's place, so the service manager's SIGTERM reaches it.
+    expect(read('scripts/jobs.sh')).toMatch(/^exec node server\/dist\/worker\/main\.js "\$@"$/m);
     const env = Object.fromEntries(
       read('deploy/jobs.env.example')
         .split('\n')
