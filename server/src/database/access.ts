@@ -41,6 +41,21 @@ function treeOf(store: Store): TreeReader {
 
 const trees = new WeakMap<Store, TreeReader>();
 
+/**
+ * `isReadAllowed`, noting in `reads` every stored location the rules looked at: what the
+ * answer depends on, besides the caller's sign-in.
+ */
+export function isReadAllowedNoting(auth: AuthState, path: Path, store: Store, reads: Path[]): boolean {
+  if (auth.backend || !auth.rules) return true;
+  const tree = treeOf(store);
+  return auth.rules.canRead(auth.claims, path, {
+    valueAt: (at: Path) => {
+      reads.push(at);
+      return tree.valueAt(at);
+    },
+  });
+}
+
 export function isReadAllowed(auth: AuthState, path: Path, store: Store): boolean {
   if (auth.backend || !auth.rules) return true;
   return auth.rules.canRead(auth.claims, path, treeOf(store));

@@ -9,7 +9,8 @@ import type { Log } from '../log.ts';
 import type { Json } from './tree/json.ts';
 import { pathToString, type Path } from './tree/path.ts';
 import { loadsAllData, parseWireQuery, queryKey, type QuerySpec } from './tree/query.ts';
-import { anonymous, BACKEND, isReadAllowed, type AuthState } from './access.ts';
+import { anonymous, BACKEND, isReadAllowed, isReadAllowedNoting, type AuthState } from './access.ts';
+import { HeldListen, heldListensOf } from './listen-rights.ts';
 import type { Claims } from '../auth/index.ts';
 import type { DatabaseAccess } from '../rules/index.ts';
 import { requestNumberIn } from './frames.ts';
@@ -53,6 +54,9 @@ const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 /** The answer to a credential that is refused. */
 const INVALID_TOKEN = new Refusal('invalid_token', 'Invalid claim');
 
+/** The longest delay a timer takes; a token valid for longer is not timed. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** What the admin SDK presents when it talks to a local database. */
 const OWNER_CREDENTIAL = 'owner';
 
@@ -82,6 +86,15 @@ const OLD_TRANSPORT_PATIENCE_MS = 30_000;
 /** The client's word on its old transport once it has moved to a new one. */
 const END_TRANSMISSION = '{"t":"c","d":{"t":"n","d":{}}}';
 
+/** A listen of this session: what the client asked for, and its check under the rules. */
+interface OpenListen {
+  path: Path;
+  querySpec: QuerySpec | null;
+  /** The query as the client sent it, named again in a cancel. */
+  wireQuery: unknown;
+  held: HeldListen;
+}
+
 export class Session implements Subscriber, TransportReceiver {
   readonly id = randomBytes(12).toString('base64url');
   private auth: AuthState;
@@ -94,8 +107,10 @@ export class Session implements Subscriber, TransportReceiver {
   private readonly verifyIdToken: (token: unknown) => Claims | null;
   private readonly ownerTrusted: boolean;
   private readonly onDisconnect: OnDisconnectQueue;
-  /** This session's listens, by path and query, for unlisten and cleanup. */
-  private readonly listening = new Map<string, Path>();
+  /** This session's listens, by path and query, for unlisten, cleanup and checks again. */
+  private readonly listening = new Map<string, OpenListen>();
+  /** Signs the session out when its ID token expires. */
+  private expiry?: NodeJS.Timeout;
 
   constructor(
     private current: Transport,
@@ -210,7 +225,10 @@ export class Session implements Subscriber, TransportReceiver {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.ns.listens.dropAll(this, this.listening.values());
+    clearTimeout(this.expiry);
+    const held = heldListensOf(this.ns);
+    for (const listen of this.listening.values()) held.unwatch(listen.held);
+    this.ns.listens.dropAll(this, [...this.listening.values()].map((listen) => listen.path));
     this.listening.clear();
     this.onDisconnect.run(this.ns, this.auth, this.log);
     this.options.onClosed(this);
@@ -349,7 +367,7 @@ export class Session implements Subscriber, TransportReceiver {
       case 'gauth':
         return this.signInAsAdmin(body);
       case 'unauth':
-        this.auth = anonymous(this.rules);
+        this.setAuth(anonymous(this.rules));
         return '';
       case 'appcheck':
       case 'unappeck':
@@ -367,10 +385,10 @@ export class Session implements Subscriber, TransportReceiver {
   private signIn(credential: unknown): Refusal | Json {
     const claims = this.verifyIdToken(credential);
     if (!claims) {
-      this.auth = anonymous(this.rules);
+      this.setAuth(anonymous(this.rules));
       return INVALID_TOKEN;
     }
-    this.auth = { uid: claims.uid, claims, rules: this.rules };
+    this.setAuth({ uid: claims.uid, claims, rules: this.rules }, claims.token.exp as number);
     this.becameActive();
     return { auth: claims.token as Json, expires: claims.token.exp as number };
   }
@@ -384,11 +402,11 @@ export class Session implements Subscriber, TransportReceiver {
    */
   private signInAsAdmin(body: Body): Refusal | Json {
     if (body.cred !== OWNER_CREDENTIAL) {
-      this.auth = anonymous(this.rules);
+      this.setAuth(anonymous(this.rules));
       return INVALID_TOKEN;
     }
     const actsAsOwner = body.noauth === undefined && body.authvar === undefined;
-    this.auth = this.ownerTrusted && actsAsOwner ? BACKEND : anonymous(this.rules);
+    this.setAuth(this.ownerTrusted && actsAsOwner ? BACKEND : anonymous(this.rules));
     if (this.auth === BACKEND) this.becameActive();
     return '';
   }
@@ -439,8 +457,16 @@ export class Session implements Subscriber, TransportReceiver {
     if (body.h !== undefined && typeof body.h !== 'string') {
       return new Refusal('invalid_request', 'hash (h) must be a string');
     }
-    if (!isReadAllowed(this.auth, path, this.ns.store)) return new Refusal('permission_denied', 'Permission denied');
-    this.listening.set(this.listenKey(path, querySpec), path);
+    const key = this.listenKey(path, querySpec);
+    const held = new HeldListen(
+      (reads) => isReadAllowedNoting(this.auth, path, this.ns.store, reads),
+      () => this.revoke(key),
+    );
+    if (!held.holds()) return new Refusal('permission_denied', 'Permission denied');
+    const earlier = this.listening.get(key);
+    if (earlier) heldListensOf(this.ns).unwatch(earlier.held);
+    this.listening.set(key, { path, querySpec, wireQuery: body.q, held });
+    heldListensOf(this.ns).watch(held);
     this.becameActive();
     this.ns.listens.listen(batch, this, path, querySpec, querySpec ? (body.t as number) : null, (body.h as string | undefined) ?? '');
     return {};
@@ -452,10 +478,48 @@ export class Session implements Subscriber, TransportReceiver {
     const querySpec = this.readQuery(body);
     if (querySpec instanceof Refusal) return querySpec;
     const key = this.listenKey(path, querySpec);
-    if (!this.listening.has(key)) return undefined;
+    const listen = this.listening.get(key);
+    if (!listen) return undefined;
     this.listening.delete(key);
+    heldListensOf(this.ns).unwatch(listen.held);
     this.ns.listens.unlisten(this, path, querySpec);
     return undefined;
+  }
+
+  /**
+   * Cancels a listen whose read no longer holds (its rights changed, or the session's sign-in
+   * did): the client's SDK raises the listener's cancel callback with permission_denied.
+   */
+  private revoke(key: string): void {
+    const listen = this.listening.get(key);
+    if (!listen) return;
+    this.listening.delete(key);
+    heldListensOf(this.ns).unwatch(listen.held);
+    this.ns.listens.unlisten(this, listen.path, listen.querySpec);
+    const revoked: Body = { p: pathToString(listen.path) };
+    if (listen.querySpec) revoked.q = [listen.wireQuery];
+    this.sendText(JSON.stringify({ t: 'd', d: { a: 'c', b: revoked } }));
+  }
+
+  /** Checks every listen again after the session's sign-in changed. */
+  private recheckListens(): void {
+    const held = heldListensOf(this.ns);
+    for (const listen of [...this.listening.values()]) if (listen.held.recheck()) held.watch(listen.held);
+  }
+
+  /** Signs the session in as `auth`, checks its listens again, and signs it out when its token expires. */
+  private setAuth(auth: AuthState, expiresAtSeconds?: number): void {
+    this.auth = auth;
+    clearTimeout(this.expiry);
+    this.expiry = undefined;
+    const delay = expiresAtSeconds === undefined ? undefined : Math.max(0, expiresAtSeconds * 1000 - Date.now());
+    if (delay !== undefined && delay <= MAX_TIMER_MS) {
+      // In the namespace's queue, in order with the session's requests.
+      const expire = () => this.ns.enqueue(() => this.setAuth(anonymous(this.rules)));
+      this.expiry = setTimeout(expire, delay);
+      this.expiry.unref();
+    }
+    this.recheckListens();
   }
 
   private get(body: Body): Refusal | Json {

@@ -113,4 +113,27 @@ describe('signing a connection in', () => {
     expect((await client.request('unauth', {})).s).toBe('ok');
     expect(await readsAsSignedIn(client)).toBe(false);
   });
+
+  it('signs out when its token expires, cancelling the listens that needed the sign-in', async () => {
+    const client = await connect();
+    // A token with a second and a bit left, as one nearly an hour old.
+    const lastSecond = signIdToken(ownKey(), account.localId, nowSeconds() - 3599, nowSeconds() - 3599);
+    expect((await client.request('auth', { cred: lastSecond })).s).toBe('ok');
+    expect((await client.request('q', { p: '/home', h: '' })).s).toBe('ok');
+    await client.waitFor(() => client.messages.some((m) => m.t === 'd' && m.d.a === 'c'), 'the listen cancelled');
+    expect(client.messages.find((m) => m.t === 'd' && m.d.a === 'c')!.d.b).toEqual({ p: '/home' });
+    expect(await readsAsSignedIn(client)).toBe(false);
+  });
+
+  it('keeps its listens across a fresh token before the old one expires', async () => {
+    const client = await connect();
+    const lastSecond = signIdToken(ownKey(), account.localId, nowSeconds() - 3599, nowSeconds() - 3599);
+    expect((await client.request('auth', { cred: lastSecond })).s).toBe('ok');
+    expect((await client.request('q', { p: '/home', h: '' })).s).toBe('ok');
+    expect((await client.request('auth', { cred: account.idToken })).s).toBe('ok');
+    // Past the first token's end: still signed in, the listen still open.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await readsAsSignedIn(client)).toBe(true);
+    expect(client.messages.some((m) => m.t === 'd' && m.d.a === 'c')).toBe(false);
+  });
 });
