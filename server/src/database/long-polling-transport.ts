@@ -11,7 +11,7 @@ import { MAX_MESSAGE_LENGTH } from './frames.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
 
 /** How long a poll is held before it is answered empty (the SDK renews its poll after 25 s). */
-export const POLL_HOLD_MS = 20_000;
+const POLL_HOLD_MS = 20_000;
 /** A client that has had no poll open for this long is gone. */
 const IDLE_LIMIT_MS = 60_000;
 /**

@@ -40,10 +40,6 @@ export class RestStream implements Subscriber {
     res.on('close', () => this.finish());
   }
 
-  get open(): boolean {
-    return !this.ended;
-  }
-
   /** Takes one pushed message of the listen and sends it as an event. */
   send(text: string): void {
     if (this.ended) return;
