@@ -45,6 +45,14 @@ describe.each(['light', 'dark'] as const)('every screen with two users chatting,
     await send(group, 'a reply in the group');
     await boxWithText(group, 'a reply in the group').waitFor();
     seen.group = await seriousFindings(alice);
+    // The members button is named by the counts it shows.
+    const members = group.locator('[data-test="members"]');
+    await expect
+      .poll(async () => {
+        const shown = (await members.innerText()).replace(/\s/g, '');
+        return /^\d+\/\d+$/.test(shown) && ((await members.getAttribute('aria-label')) ?? '').startsWith(`${shown} members online`);
+      })
+      .toBe(true);
 
     // Bob follows the group's share link once the backend has made it.
     await group.locator('[data-test="share"]').waitFor();
@@ -72,6 +80,49 @@ describe.each(['light', 'dark'] as const)('every screen with two users chatting,
     seen.admin = await seriousFindings(alice);
 
     expect(seen).toEqual({ home: [], group: [], deeplink: [], list: [], settings: [], admin: [] });
+  });
+});
+
+describe('the rooms for people who zoom or read right to left', () => {
+  let session: AppSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await startAppSession();
+    [{ page }] = await session.openPhones(1);
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('lets the page zoom, and sizes the text by the browser\'s text size', async () => {
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+    const home = screen(page, 'page-home');
+    await send(home, 'large print');
+    const text = boxWithText(home, 'large print').locator('[data-test="text"]');
+    await text.waitFor();
+    const size = () => text.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    const normal = await size();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await expect.poll(size).toBe(normal * 2);
+    // The composer grows with its text instead of cutting it off.
+    const input = home.locator('[data-test="composer-input"]');
+    await input.fill('typed at twice the size');
+    const [box, line] = await input.evaluate((element) => [element.clientHeight, parseFloat(getComputedStyle(element).lineHeight)]);
+    expect(box).toBeGreaterThanOrEqual(line);
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  });
+
+  it('reads each message in its own direction', async () => {
+    const home = screen(page, 'page-home');
+    await send(home, 'مرحبا بالجميع');
+    const text = boxWithText(home, 'مرحبا بالجميع').locator('[data-test="text"]');
+    await text.waitFor();
+    expect(await text.evaluate((element) => [element.getAttribute('dir'), getComputedStyle(element).direction])).toEqual(['auto', 'rtl']);
+    const latin = boxWithText(home, 'large print').locator('[data-test="text"]');
+    expect(await latin.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
   });
 });
 
