@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeShown, startAppSession, type AppSession } from './support/browser';
-import { boxWithText, entered, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+import { boxWithText, entered, identityOf, operatorOf, screen, send, storedFile, type Identity, type Operator } from './support/rooms';
 
 /** The serious and critical findings of axe-core on the page as it is, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -198,5 +198,35 @@ describe('the home room by keyboard alone', () => {
     await page.keyboard.press('Enter');
     const group = await entered(page, 'page-group');
     expect((await group.locator('[data-test="group-title"]').innerText()).trim()).toBe('typed without a mouse');
+  });
+
+  it('offers to view a picture from the file store, and no picture from anywhere else', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20" fill="#c33"/></svg>';
+    const stored = await storedFile(session, new TextEncoder().encode(svg), 'image/svg+xml');
+    const cases = [
+      { text: 'stored picture', src: stored, menu: ['Open as a group', 'View picture', 'Report', 'Cancel'] },
+      { text: 'picture from elsewhere', src: 'https://elsewhere.example/cat.png', menu: ['Open as a group', 'Report', 'Cancel'] },
+    ];
+    await screen(page, 'page-group').locator('ion-back-button').click();
+    const home = await entered(page, 'page-home');
+    const sheet = page.locator('ion-action-sheet');
+    for (const { text, src, menu } of cases) {
+      await operator.post('home', {
+        content: text,
+        timestamp: 'now',
+        userId: '11111111-2222-3333-4444-555555555555_someone_else',
+        name: 'Someone Else',
+        image: '',
+        media: { type: 'image', src },
+        createdAt: Date.now(),
+      });
+      const box = boxWithText(home, text);
+      await tabTo(box.locator('[data-test="message-actions"]'), 'Shift+Tab');
+      await page.keyboard.press('Enter');
+      await sheet.locator('button', { hasText: 'Report' }).waitFor();
+      expect(await sheet.locator('button').allInnerTexts()).toEqual(menu);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    }
   });
 });

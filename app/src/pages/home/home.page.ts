@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onValue, ref, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, people } from 'ionicons/icons';
-import { DATABASE } from '../../app/tokens';
+import { DATABASE, DEPLOYMENT } from '../../app/tokens';
 import { ScreenHost } from '../../app/screen-host';
 import { HOME, PRESENCE, presenceFlag } from '../../model/paths';
 import { registerPresence } from '../../model/protocols';
@@ -19,7 +19,7 @@ import { AdminService } from '../../providers/admin.service';
 import { MessagesService } from '../../providers/messages.service';
 import { Composer } from '../shared/composer';
 import { homeMessageView } from '../shared/group-heading';
-import type { MessageAction } from '../shared/message-actions';
+import { viewMediaAction, type MessageAction } from '../shared/message-actions';
 import { MessageList, type MessageGesture } from '../shared/message-list';
 import { injectRoom } from '../shared/room';
 import * as roomMedia from '../shared/room-media';
@@ -44,6 +44,7 @@ export class HomePage extends RoomScreen {
   private readonly alerts = inject(AlertController);
   private readonly badge = inject(APP_BADGE);
   private readonly viewer = inject(MEDIA_VIEWER);
+  private readonly deployment = inject(DEPLOYMENT);
   readonly room = injectRoom({ viewOf: homeMessageView, scrollDelayMs: 300 });
 
   readonly totalOnline = signal(0);
@@ -127,14 +128,12 @@ export class HomePage extends RoomScreen {
   /** What the menu of a home message offers: every action its taps and swipes reach. */
   readonly actionsOf = (message: ChatMessage): MessageAction[] => {
     const own = message.userId === this.currentUser.id;
-    const actions: MessageAction[] = [{ text: 'Open as a group', run: () => this.openAsGroup(message) }];
-    if (message.media?.type === 'image') {
-      const src = message.media.src;
-      actions.push({ text: 'View picture', run: () => void this.viewer.showPhoto(src).catch(() => undefined) });
-    } else if (message.media?.type === 'video') {
-      const src = message.media.src;
-      actions.push({ text: 'Play video', run: () => this.playVideo(src) });
-    }
+    const actions: MessageAction[] = [
+      { text: 'Open as a group', run: () => this.openAsGroup(message) },
+      ...viewMediaAction(message.media, this.deployment, (media) =>
+        media.type === 'video' ? this.playVideo(media.src) : void this.viewer.showPhoto(media.src).catch(() => undefined),
+      ),
+    ];
     actions.push({ text: own ? 'Delete' : 'Report', destructive: true, run: () => void this.confirmRemoval(message) });
     return actions;
   };

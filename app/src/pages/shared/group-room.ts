@@ -1,12 +1,12 @@
 import { inject, signal } from '@angular/core';
 import { onValue, ref, type Database } from 'firebase/database';
-import { DATABASE } from '../../app/tokens';
+import { DATABASE, DEPLOYMENT } from '../../app/tokens';
 import { groupMessages, groupOnline, groupOnlineUser, groupUsers } from '../../model/paths';
-import type { ChatMessage, Group } from '../../model/records';
+import type { ChatMessage, Group, MediaInfo } from '../../model/records';
 import { GroupService } from '../../providers/group.service';
 import { groupTextMessage } from './group-heading';
 import { injectGroupRoomActions } from './group-room-actions';
-import type { MessageAction } from './message-actions';
+import { viewMediaAction, type MessageAction } from './message-actions';
 import type { MessageGesture } from './message-list';
 import type { Room } from './room';
 import * as roomMedia from './room-media';
@@ -27,6 +27,7 @@ export class GroupRoom {
   private readonly db: Database = inject(DATABASE);
   private readonly groupService = inject(GroupService);
   private readonly actions = injectGroupRoomActions();
+  private readonly deployment = inject(DEPLOYMENT);
 
   readonly groupCount = signal<number | undefined>(undefined);
   readonly groupOnlineCount = signal<number | undefined>(undefined);
@@ -78,12 +79,8 @@ export class GroupRoom {
    * What the menu of a group message offers: the media shown large (`viewMedia`, where the
    * room opens media) and the deletion of the user's own messages.
    */
-  actionsOf(message: ChatMessage, viewMedia?: (media: NonNullable<ChatMessage['media']>) => void): MessageAction[] {
-    const actions: MessageAction[] = [];
-    const media = message.media;
-    if (media && viewMedia) {
-      actions.push({ text: media.type === 'video' ? 'Play video' : 'View picture', run: () => viewMedia(media) });
-    }
+  actionsOf(message: ChatMessage, viewMedia?: (media: MediaInfo) => void): MessageAction[] {
+    const actions: MessageAction[] = viewMedia ? viewMediaAction(message.media, this.deployment, viewMedia) : [];
     if (message.userId === this.room.currentUser.id) {
       actions.push({ text: 'Delete', destructive: true, run: () => void this.deleteMesage(message) });
     }

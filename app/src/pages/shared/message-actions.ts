@@ -1,4 +1,7 @@
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { Deployment } from '../../app/deployment';
+import { shownMedia } from '../../model/media-source';
+import type { MediaInfo } from '../../model/records';
 
 /** One thing the user can do with a message, offered in its menu. */
 export interface MessageAction {
@@ -25,4 +28,18 @@ export async function openMessageActions(sheets: ActionSheetController, author: 
     ],
   });
   await sheet.present();
+}
+
+/**
+ * The action that shows a message's media large, offered only for media the room shows
+ * (from the deployment's file store): none for other media or none at all.
+ */
+export function viewMediaAction(
+  media: MediaInfo | null | undefined,
+  deployment: Deployment,
+  show: (media: MediaInfo) => void,
+): MessageAction[] {
+  const shown = shownMedia(media, deployment);
+  if (!shown) return [];
+  return [{ text: shown.type === 'video' ? 'Play video' : 'View picture', run: () => show(shown) }];
 }
