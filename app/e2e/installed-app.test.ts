@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, homeShown, startAppSession, type AppSession } from './support/browser';
+import { homeShown, openProfilePhone, startAppSession, type AppSession } from './support/browser';
 import { eventually, operatorOf, screen, send, type Operator } from './support/rooms';
 import { appCached, builtFiles, cachedPaths } from './support/service-worker';
 
@@ -23,16 +19,8 @@ describe('the app as an installed phone app', () => {
   it('is installable by Chromium`s own check, with the manifest at its own path', async () => {
     // A profile of its own: Chromium installs nothing from a private window, which is what
     // the other phones' contexts are.
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const { context, page, close } = await openProfilePhone();
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(session.url);
       await homeShown(page);
       await appCached(page);
@@ -40,8 +28,7 @@ describe('the app as an installed phone app', () => {
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
     } finally {
-      await context.close();
-      fs.rmSync(profile, { recursive: true, force: true });
+      await close();
     }
 
     const manifest = await fetch(`${session.url}/manifest.webmanifest`);

@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { TestBackend } from '../../../server/test/support/backend.ts';
 import { startRulesBackend } from '../../../server/test/access/rules-backend.ts';
 import type { RulesMode } from '../../../server/src/config.ts';
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -96,4 +98,32 @@ export async function startAppSession(rules: RulesMode = process.env.PARVEL_RULE
 export async function homeShown(page: Page): Promise<void> {
   await page.locator('page-home:not(.ion-page-hidden) [data-test="own-name"]').waitFor();
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, ion-nav.ion-nav-transitioning'));
+}
+
+/**
+ * A phone with a browser profile of its own, as a phone where the app is installed has:
+ * unlike the private contexts of `openPhone`, it may install the app and use the Push API.
+ * The app's service worker runs in it.
+ */
+export async function openProfilePhone(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.log(`[browser] ${message.text()}`);
+  });
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }

@@ -7,6 +7,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_BADGE } from '../platform/app-badge';
 import { LINK_LISTENER } from '../platform/link-listener';
 import { PUSH_CLIENT } from '../platform/push-client';
+import { SYSTEM_NOTIFICATIONS } from '../platform/system-notifications';
 import type { ScreenName } from '../pages/screen-names';
 import { AdminService } from '../providers/admin.service';
 import { IdentityMaker } from './identity';
@@ -31,6 +32,7 @@ export class Parvel implements StartupHost {
   private readonly screens = inject(ScreenHost);
   private readonly admin = inject(AdminService);
   private readonly push = inject(PUSH_CLIENT);
+  private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   private readonly links = inject(LINK_LISTENER);
   private readonly backend = inject(BACKEND);
   private readonly toasts = inject(ToastController);
@@ -92,6 +94,25 @@ export class Parvel implements StartupHost {
     this.push.onNotification((payload) => {
       handleNotification(payload, this.noticeHost).catch((err: unknown) => console.log('---error---', err));
     });
+    // Notices that came through the phone's push service while this window was visible, and
+    // taps on the system notifications shown while it was not.
+    this.notifications.onWorkerMessage((message) => {
+      if (message.type === 'parvel-notice') {
+        handleNotification(message.notice, this.noticeHost).catch((err: unknown) => console.log('---error---', err));
+      } else {
+        void this.openRoom(message.link);
+      }
+    });
+    // Permission given at an earlier start: hand the subscription to the backend again
+    // (the device token or the subscription may have changed since).
+    if (this.notifications.permission() === 'granted') {
+      this.notifications.enable().catch((err: unknown) => console.log('---error---', err instanceof Error ? err.message : err));
+    }
+  }
+
+  /** The room a tapped notification is about: a group through its link, else the home room. */
+  private openRoom(link: string): Promise<void> {
+    return link.includes('?') ? this.receiveLink(link) : this.screens.popToRoot();
   }
 
   /** Links that open the app; each one goes to `receiveLink`. */

@@ -22,14 +22,15 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 /**
- * A visible window of the app shows the notice itself (as for one from the relay's stream);
- * otherwise the phone shows a system notification: the room's label, then sender and text.
+ * The window of the app the user is in (visible and focused) shows the notice itself, as for
+ * one from the relay's stream; otherwise the phone shows a system notification: the room's
+ * label, then sender and text.
  */
 async function deliver(notice: WebPushBody['notice']): Promise<void> {
   const text = noticeText(notice);
   if (text === undefined) return;
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const visible = windows.find((client) => client.visibilityState === 'visible');
+  const visible = windows.find((client) => client.visibilityState === 'visible' && client.focused);
   if (visible) {
     visible.postMessage({ type: 'parvel-notice', notice } satisfies WorkerMessage);
     return;
@@ -50,8 +51,9 @@ async function openRoom(link: string): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows[0];
   if (open) {
-    await open.focus();
     open.postMessage({ type: 'parvel-open', link } satisfies WorkerMessage);
+    // Only a tap the system hands over may bring a window to the front.
+    await open.focus().catch(() => undefined);
     return;
   }
   await self.clients.openWindow(link);

@@ -15,6 +15,8 @@ import { GroupRoomScreen } from '../shared/group-room-screen';
 import type { MessageAction } from '../shared/message-actions';
 import { MessageList } from '../shared/message-list';
 import { injectRoom } from '../shared/room';
+import { askOnFirstGroup } from '../../app/notification-ask';
+import { SYSTEM_NOTIFICATIONS } from '../../platform/system-notifications';
 
 /**
  * The room of a group opened through its share link: it knows only the group's id, loads
@@ -31,6 +33,7 @@ import { injectRoom } from '../shared/room';
 })
 export class DeeplinkPage extends GroupRoomScreen {
   private readonly groupService = inject(GroupService);
+  private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   private readonly db: Database = inject(DATABASE);
   private readonly screens = inject(ScreenHost);
   private readonly params = inject(NavParams);
@@ -95,6 +98,7 @@ export class DeeplinkPage extends GroupRoomScreen {
     this.missing.set(!details);
     if (!details) return;
     this.groupService.addUserToGroupDeepLink(this.currentUser.id, details);
+    askOnFirstGroup(this.notifications);
     this.heading.update((previous) => headingOfEntry(details, previous));
     this.groupCreatedAt.set(details.createdAt);
     this.shareURL.set(typeof details.shareUrl === 'string' && details.shareUrl !== '' ? details.shareUrl : undefined);

@@ -26,6 +26,8 @@ import type { MessageAction } from '../shared/message-actions';
 import type { MessageView } from '../shared/message-box';
 import { MessageList } from '../shared/message-list';
 import { injectRoom } from '../shared/room';
+import { askOnFirstGroup } from '../../app/notification-ask';
+import { SYSTEM_NOTIFICATIONS } from '../../platform/system-notifications';
 
 /** The chat room of one group, opened from a home message or from the group list. */
 @Component({
@@ -37,6 +39,7 @@ import { injectRoom } from '../shared/room';
 })
 export class GroupPage extends GroupRoomScreen {
   private readonly groupService = inject(GroupService);
+  private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   private readonly db: Database = inject(DATABASE);
   private readonly screens = inject(ScreenHost);
   private readonly viewer = inject(MEDIA_VIEWER);
@@ -73,6 +76,7 @@ export class GroupPage extends GroupRoomScreen {
     // Written in this order on one connection, so the opener's own entry ends up as the
     // message-shaped one even when the opener owns the group.
     this.groupService.createGroup(message);
+    askOnFirstGroup(this.notifications);
     this.groupService.pushGroupToUser(this.currentUser.id, message);
     set(ref(this.db, groupUser(groupId, this.currentUser.id)), true).catch(logFailure);
   }

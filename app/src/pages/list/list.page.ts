@@ -30,6 +30,8 @@ import { GroupService, groupIdOf } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
 import { listValues } from '../shared/list-values';
 import { screenListeners } from '../shared/screen-listeners';
+import { askOnFirstGroup } from '../../app/notification-ask';
+import { SYSTEM_NOTIFICATIONS } from '../../platform/system-notifications';
 
 const HEADING_LENGTH = 30;
 
@@ -65,6 +67,7 @@ export function listHeading(title: string | null | undefined): string {
 })
 export class ListPage {
   private readonly admin = inject(AdminService);
+  private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   private readonly groupService = inject(GroupService);
   private readonly db: Database = inject(DATABASE);
   private readonly deployment = inject(DEPLOYMENT);
@@ -154,6 +157,7 @@ export class ListPage {
               image: this.currentUser.image,
             };
             this.groupService.createGroup(group);
+            askOnFirstGroup(this.notifications);
           },
         },
       ],

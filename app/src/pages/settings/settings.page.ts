@@ -19,8 +19,10 @@ import { DEPLOYMENT, KEY_VALUE_STORE } from '../../app/tokens';
 import { displayName, getInitials, settingsName } from '../../model/names';
 import { STORED_BACKGROUND } from '../../model/paths';
 import type { StoredUser } from '../../model/records';
+import { askFromSettings, NOTIFICATIONS_BLOCKED } from '../../app/notification-ask';
 import { FILE_ACCESS } from '../../platform/file-access';
 import { MEDIA_PICKER, UnreadablePicture, type PictureRequest } from '../../platform/media-picker';
+import { SYSTEM_NOTIFICATIONS } from '../../platform/system-notifications';
 import { AdminService } from '../../providers/admin.service';
 import { MessagesService } from '../../providers/messages.service';
 import { logFailure } from '../../providers/write-log';
@@ -63,6 +65,9 @@ export class SettingsPage {
   private readonly files = inject(FILE_ACCESS);
   private readonly alerts = inject(AlertController);
   private readonly screens = inject(ScreenHost);
+  private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
+  /** How to allow notifications again, while the phone refuses them. */
+  readonly notificationsBlocked = signal(this.notifications.permission() === 'denied' ? NOTIFICATIONS_BLOCKED : '');
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
   readonly name = signal<string>(this.currentUser.name);
@@ -134,14 +139,23 @@ export class SettingsPage {
   setHomeNotifications(on: boolean): void {
     this.homeNotifications.set(on);
     this.notificationChanges();
+    if (on) this.askForNotifications();
   }
 
   setGroupNotifications(on: boolean): void {
     this.groupNotifications.set(on);
     this.notificationChanges();
+    if (on) this.askForNotifications();
   }
 
   /** The preferences change in memory at once; they are stored when the screen is left. */
+  /** A switch turned on: the phone is asked to show notifications, if it has not been answered yet. */
+  private askForNotifications(): void {
+    void askFromSettings(this.notifications).then((permission) => {
+      this.notificationsBlocked.set(permission === 'denied' ? NOTIFICATIONS_BLOCKED : '');
+    });
+  }
+
   notificationChanges(): void {
     this.admin.setNotificationPreference(this.homeNotifications(), this.groupNotifications());
   }

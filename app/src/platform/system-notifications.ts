@@ -1,0 +1,80 @@
+import { InjectionToken, inject } from '@angular/core';
+import { isWorkerMessage, type WorkerMessage } from '../worker/worker-messages';
+import { PUSH_CLIENT } from './push-client';
+
+/** What the phone lets the app do about notifications shown while it is closed. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/**
+ * Notifications the phone shows while the app is closed or hidden, and what the app's
+ * service worker hands to an open window (notices, taps on notifications).
+ */
+export interface SystemNotifications {
+  permission(): NotificationPermission;
+  /**
+   * Asks the user for permission when it has not been given or refused yet, then has this
+   * device's notices sent through the phone's push service. Resolves with the permission.
+   */
+  enable(): Promise<NotificationPermission>;
+  /** `listener` gets what the service worker tells this window. */
+  onWorkerMessage(listener: (message: WorkerMessage) => void): void;
+}
+
+/**
+ * System notifications through the browser's Push API: the subscription is made with the
+ * backend's VAPID key and handed to the push relay under the device's token, so the backend
+ * sends that device's notices through the browser's push service.
+ */
+export class BrowserSystemNotifications implements SystemNotifications {
+  constructor(
+    private readonly relayUrl: string,
+    private readonly deviceToken: () => Promise<string>,
+    private readonly nav: Navigator,
+    private readonly fetchFn: typeof fetch = fetch.bind(globalThis),
+  ) {}
+
+  permission(): NotificationPermission {
+    if (!this.nav.serviceWorker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return 'unsupported';
+    return Notification.permission;
+  }
+
+  async enable(): Promise<NotificationPermission> {
+    let permission = this.permission();
+    if (permission === 'default') permission = await Notification.requestPermission();
+    if (permission !== 'granted') return permission;
+    const registration = await this.nav.serviceWorker.ready;
+    const subscription =
+      (await registration.pushManager.getSubscription()) ??
+      (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: await this.serverKey() }));
+    const token = await this.deviceToken();
+    const answer = await this.fetchFn(`${this.relayUrl}/push/v1/tokens/current/web-push`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(subscription.toJSON()),
+    });
+    if (answer.status !== 204) throw new Error(`push relay answered ${answer.status} to the subscription`);
+    return permission;
+  }
+
+  onWorkerMessage(listener: (message: WorkerMessage) => void): void {
+    this.nav.serviceWorker?.addEventListener('message', (event) => {
+      if (isWorkerMessage(event.data)) listener(event.data);
+    });
+  }
+
+  private async serverKey(): Promise<string> {
+    const answer = await this.fetchFn(`${this.relayUrl}/push/v1/web-push-key`);
+    const { publicKey } = (await answer.json()) as { publicKey?: unknown };
+    if (typeof publicKey !== 'string') throw new Error('push relay gave no Web Push key');
+    return publicKey;
+  }
+}
+
+export const SYSTEM_NOTIFICATIONS = new InjectionToken<SystemNotifications>('SystemNotifications', {
+  providedIn: 'root',
+  // Our own backend serves the app, so the relay is on the page's own origin.
+  factory: () => {
+    const push = inject(PUSH_CLIENT);
+    return new BrowserSystemNotifications(location.origin, () => push.getToken(), navigator);
+  },
+});
