@@ -45,8 +45,8 @@ describe('share links', () => {
     await expect.poll(() => room.locator('[data-test="group-title"]').textContent()).toBe('Picnic on Sunday?');
     expect(await room.locator('[data-test="opening-post"] [data-test="text"]').textContent()).toBe('Picnic on Sunday?');
     await expect.poll(() => messageTexts(room)).toEqual(['Bring snacks']);
-    // Launched by the link: no screen below, so no back arrow.
-    expect(await room.locator('ion-back-button').isVisible()).toBe(false);
+    // Launched by the link: the home room below it, where the back arrow leads.
+    expect(await room.locator('ion-back-button').isVisible()).toBe(true);
     expect(nameRequests).toHaveLength(1);
 
     const members = await eventually(

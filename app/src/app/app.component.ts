@@ -7,6 +7,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_BADGE } from '../platform/app-badge';
 import { LINK_LISTENER } from '../platform/link-listener';
 import { PUSH_CLIENT } from '../platform/push-client';
+import { SCREEN_HISTORY } from '../platform/screen-history';
 import { SYSTEM_NOTIFICATIONS } from '../platform/system-notifications';
 import type { ScreenName } from '../pages/screen-names';
 import { AdminService } from '../providers/admin.service';
@@ -60,9 +61,10 @@ export class Parvel implements StartupHost {
 
   constructor() {
     const platform = inject(Platform);
+    const history = inject(SCREEN_HISTORY);
     offerUpdates(inject(SwUpdate), this.toasts, () => location.reload());
     afterNextRender(() => {
-      this.screens.attach(this.nav());
+      this.screens.attach(this.nav(), history);
       void platform.ready().then(() => this.startup.start());
     });
   }
@@ -71,9 +73,14 @@ export class Parvel implements StartupHost {
     return this.startup.isDeepLinkReceived;
   }
 
-  setRootPage(name: ScreenName): void {
+  /** Every change of the screen stack. */
+  stackChanged(): void {
+    this.screens.stackChanged().catch((err: unknown) => console.log('---error---', err));
+  }
+
+  setRootPage(name: ScreenName): Promise<void> {
     this.rootPage.set(name);
-    this.screens.setRoot(name).catch((err: unknown) => console.log('---error---', err));
+    return this.screens.setRoot(name).catch((err: unknown) => console.log('---error---', err));
   }
 
   pushPage(name: ScreenName, params: ScreenParams): Promise<void> {

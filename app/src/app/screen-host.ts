@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import type { ScreenEntry } from '../pages/screen-entry';
 import type { ScreenName } from '../pages/screen-names';
+import type { ScreenHistory } from '../platform/screen-history';
 
 export type ScreenParams = Record<string, unknown>;
 
@@ -15,16 +16,48 @@ export interface ActiveScreen {
  * The navigation stack, driven by screen names: each screen's module is loaded the
  * first time the screen is shown. Screens are told apart by their page class (the
  * build renames classes, so their `.name` says nothing).
+ *
+ * Each screen on the stack is one entry of the phone's history: Back goes back one screen,
+ * and from the first screen leaves the app.
  */
 export class ScreenHost {
   private readonly pages = new Map<ScreenName, Type<unknown>>();
   private nav?: IonNav;
+  private history?: ScreenHistory;
+  private following: Promise<void> = Promise.resolve();
 
   constructor(private readonly registry: readonly ScreenEntry[]) {}
 
-  /** Attaches the `ion-nav` the screens are shown in. */
-  attach(nav: IonNav): void {
+  /** Attaches the `ion-nav` the screens are shown in, and the history Back moves through. */
+  attach(nav: IonNav, history?: ScreenHistory): void {
     this.nav = nav;
+    this.history = history;
+    history?.onMove((depth) => void this.movedTo(depth));
+  }
+
+  /**
+   * After every change of the stack (`ionNavDidChange`): one history entry per screen. One
+   * at a time, each reading the stack as it is then, so a late one never undoes a newer change.
+   */
+  stackChanged(): Promise<void> {
+    this.following = this.following.then(() => this.followStack());
+    return this.following;
+  }
+
+  private async followStack(): Promise<void> {
+    if (!this.nav || !this.history) return;
+    const depth = await this.stackDepth(this.nav);
+    if (depth > this.history.depth()) this.history.pushTo(depth);
+    else if (depth < this.history.depth()) this.history.back(this.history.depth() - depth);
+  }
+
+  /** The user went Back (or Forward) to the entry `depth` deep. */
+  private async movedTo(depth: number): Promise<void> {
+    if (!this.nav || !this.history) return;
+    const stackDepth = await this.stackDepth(this.nav);
+    if (depth < stackDepth) await this.nav.popTo(depth);
+    // Forward has no screen to show again: back to the entry of the screen on top.
+    else if (depth > stackDepth) this.history.back(depth - stackDepth);
   }
 
   async push(name: ScreenName, params: ScreenParams = {}): Promise<void> {
@@ -48,6 +81,13 @@ export class ScreenHost {
     if (!view) return {};
     const name = [...this.pages].find(([, page]) => page === view.component)?.[0];
     return { name, params: (view.params as ScreenParams | undefined) ?? {} };
+  }
+
+  /** How many screens lie below the top one (the Angular wrapper of ion-nav has no getLength). */
+  private async stackDepth(nav: IonNav): Promise<number> {
+    let length = 0;
+    while (await nav.getByIndex(length)) length += 1;
+    return length - 1;
   }
 
   private async page(name: ScreenName): Promise<Type<unknown>> {

@@ -11,7 +11,7 @@ import { logFailure } from '../providers/write-log';
 /** What the start-up needs from the root component and the screen host. */
 export interface StartupHost {
   /** Makes `name` the root screen (the only one on the stack). */
-  setRootPage(name: ScreenName): void;
+  setRootPage(name: ScreenName): void | Promise<unknown>;
   /** Shows `name` on top of the stack with `params`. */
   pushPage(name: ScreenName, params: Record<string, unknown>): void | Promise<unknown>;
   /** Push token, refreshes and notifications. */
@@ -27,6 +27,8 @@ export interface StartupHost {
  */
 export class Startup {
   isDeepLinkReceived = false;
+  /** Whether the home room has been made the root screen (by the start-up or under a link). */
+  private homeShown = false;
 
   constructor(
     private readonly host: StartupHost,
@@ -61,7 +63,7 @@ export class Startup {
       // the claim still reaches the backend before anything written under the id.
       void this.claim(stored);
       this.admin.setCurrentUser(stored);
-      this.host.setRootPage('HomePage');
+      this.showHome();
       return;
     }
     const created = await this.identity.create();
@@ -69,7 +71,7 @@ export class Startup {
     await this.claim(created);
     if (this.isDeepLinkReceived) return;
     this.admin.setCurrentUser({ ...created });
-    this.host.setRootPage('HomePage');
+    this.showHome();
   }
 
   /**
@@ -100,7 +102,15 @@ export class Startup {
       // An identity settled meanwhile by another link stays; so does one read here.
       if (!this.admin.currentUser) this.admin.setCurrentUser({ ...user });
     }
+    // A link that opened the app has the home room behind it, where Back leads.
+    if (!this.homeShown) await this.showHome();
     await this.host.pushPage('DeeplinkPage', { dynamicLink: groupId });
+  }
+
+  /** Makes the home room the root screen, once. */
+  private showHome(): void | Promise<unknown> {
+    this.homeShown = true;
+    return this.host.setRootPage('HomePage');
   }
 
   /** The stored user, or null. A store that cannot be read rejects: no second identity is made then. */

@@ -166,7 +166,7 @@ describe('start-up', () => {
 });
 
 describe('a link that opens the app', () => {
-  it('racing the first launch: one identity, held by the store and the current user, and no root screen', async () => {
+  it('racing the first launch: one identity, held by the store and the current user, and the home room behind the link', async () => {
     const service = await nameService('"quick_fox"', 200, true);
     try {
       const phone = newPhone();
@@ -181,14 +181,16 @@ describe('a link that opens the app', () => {
       const stored = await phone.store.get<StoredUser>('user');
       expect(stored?.id).toMatch(/_quick_fox$/);
       expect(phone.admin.currentUser).toEqual(stored);
-      expect(run.events).not.toContain('root HomePage');
+      // The home room behind the link's screen, made root once.
+      expect(run.events.filter((event) => event === 'root HomePage')).toHaveLength(1);
+      expect(run.events.slice(-2)).toEqual(['root HomePage', 'push DeeplinkPage']);
       expect(run.pushed).toEqual([{ name: 'DeeplinkPage', params: { dynamicLink: '-NgroupKey123' } }]);
     } finally {
       await service.close();
     }
   });
 
-  it('before the stored user has been read: the link shows its screen and start-up sets no root', async () => {
+  it('before the stored user has been read: the link shows its screen over the home room, and start-up sets no second root', async () => {
     const phone = newPhone();
     await phone.store.set('user', storedUser);
     const run = launch(phone, await deadEndpoint());
@@ -197,7 +199,7 @@ describe('a link that opens the app', () => {
     await Promise.all([started, linked]);
     expect(run.startup.isDeepLinkReceived).toBe(true);
     expect(phone.admin.currentUser).toEqual(storedUser);
-    expect(run.events).toEqual(['push setup', 'link setup', 'status bar', 'splash hidden', 'push DeeplinkPage']);
+    expect(run.events).toEqual(['push setup', 'link setup', 'status bar', 'splash hidden', 'root HomePage', 'push DeeplinkPage']);
   });
 
   it('after start-up: pushed on top of the home room', async () => {
