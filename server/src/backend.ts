@@ -58,7 +58,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     burst: options.rateBurst ?? DEFAULT_RATE_LIMIT.burst,
   };
   const auth = createAuthService(ctx, { signUpRate: rate });
-  const push = createPushRelay(ctx, { tokenRate: rate });
+  // Push services want to know who sends: the app's public https address, when there is one.
+  const webPushSubject = options.publicUrl?.startsWith('https:') ? options.publicUrl : undefined;
+  const push = createPushRelay(ctx, { tokenRate: rate, webPushSubject });
   const database = createDatabaseService(ctx, {
     rules,
     verifyIdToken: auth.verifyIdToken,
