@@ -8,6 +8,9 @@
  * - Half-sent messages: 40 sockets that never sign in each announce 30 pieces and send 23 of
  *   16,384 characters (the largest frame the SDK sends); server memory before and after, with
  *   the limits at their defaults and lifted.
+ * - Large reads: the bystander's round trips alone, then while another client reads a list of
+ *   a million messages whole, again and again, with the read size at its default (refused) and
+ *   lifted (built and sent; five reads).
  */
 import WebSocket from 'ws';
 import { ProtocolClient } from './support/protocol-client.ts';
@@ -15,6 +18,7 @@ import { orderedKey } from './support/ordered-keys.ts';
 import { startProcess, tempDir, type ServerProcess } from './support/server-process.ts';
 import { authenticate, chatMessage, signedInWriter, signUp, type Writer } from './support/signed-in.ts';
 import { mb, ms, ratio, report, summarize } from './support/stats.ts';
+import { copySeeded, namespaceFor, SEEDED_LIST, seededFolder } from './support/seed.ts';
 
 const NS = 'parvel';
 const HOME = '/home';
@@ -148,6 +152,53 @@ async function halfSentMessages(backend: ServerProcess): Promise<{ closed: numbe
   return { closed, rssBefore, rssAfter };
 }
 
+const BIG_LIST = 1_000_000;
+
+interface ReadResult {
+  quiet: number[];
+  during: number[];
+  reads: number;
+  readMs: number[];
+  status: string;
+}
+
+/** The bystander writes beside a list another client reads whole, `maxReads` times at most. */
+async function largeReads(backend: ServerProcess, maxReads: number): Promise<ReadResult> {
+  const ns = namespaceFor(BIG_LIST);
+  const bystander = await ProtocolClient.connect(backend.url, ns);
+  const reader = await ProtocolClient.connect(backend.url, ns);
+  let reads = 0;
+  const writes = async (tag: string, whileReading: boolean) => {
+    const latencies: number[] = [];
+    for (let n = 0; n < ROUND_TRIPS / 3 && !(whileReading && reads >= maxReads); n++) {
+      const sent = performance.now();
+      const reply = await bystander.put(`/beside/${tag}${n}`, n);
+      latencies.push(performance.now() - sent);
+      if (reply.s !== 'ok') throw new Error(`bystander write refused: ${JSON.stringify(reply)}`);
+      await new Promise((resolve) => setTimeout(resolve, BYSTANDER_PAUSE_MS));
+    }
+    return latencies;
+  };
+  const quiet = await writes('q', false);
+  let reading = true;
+  let status = '';
+  const readMs: number[] = [];
+  const loop = (async () => {
+    while (reading && reads < maxReads) {
+      const started = performance.now();
+      const reply = await reader.request('g', { p: '/' + SEEDED_LIST.join('/'), q: {} });
+      readMs.push(performance.now() - started);
+      status = reply.s;
+      reads++;
+    }
+  })();
+  const during = await writes('r', true);
+  reading = false;
+  await loop;
+  await Promise.all([bystander.close(), reader.close()]);
+  return { quiet, during, reads, readMs, status };
+}
+
 export default async function (): Promise<void> {
   console.log(`  bystander: ${ROUND_TRIPS} writes one at a time, ${BYSTANDER_PAUSE_MS} ms apart; flooder: ${FLOOD_IN_FLIGHT} in flight`);
   printFlood('limits at defaults', await withBackend([], flood));
@@ -162,5 +213,29 @@ export default async function (): Promise<void> {
       [`${name}: memory`, `${mb(r.rssBefore)} before, ${mb(r.rssAfter)} after (+${mb(r.rssAfter - r.rssBefore)})`],
       [`${name}: sockets closed`, `${r.closed} of ${SOCKETS}`],
     ]);
+  }
+  const seeded = seededFolder([BIG_LIST]);
+  console.log(`  a reader gets the ${BIG_LIST.toLocaleString('en-US')} messages of one list whole, again and again`);
+  for (const [name, extra, maxReads] of [
+    ['read size at default', [], Infinity],
+    ['read size lifted (5 reads)', ['--max-read-mb', '100000'], 5],
+  ] as const) {
+    const data = tempDir('abuse-reads');
+    copySeeded(seeded, [BIG_LIST], data.dir);
+    const backend = await startProcess('server/src/main.ts', ['--port', '0', '--data', data.dir, '--admin-token', 'bench-admin-token', '--rules', 'open', ...extra]);
+    try {
+      const r = await largeReads(backend, maxReads);
+      const quiet = summarize(r.quiet);
+      const during = summarize(r.during);
+      report([
+        [`${name}: bystander alone`, `p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)}`],
+        [`${name}: bystander beside the reads`, `p50 ${ms(during.p50)}, p99 ${ms(during.p99)}`],
+        [`${name}: reads`, `${r.reads} answered ${r.status}, p50 ${ms(summarize(r.readMs).p50)} each`],
+        [`${name}: p99 ratio (beside / alone)`, ratio(during.p99, quiet.p99)],
+      ]);
+    } finally {
+      await backend.stop();
+      data.cleanup();
+    }
   }
 }

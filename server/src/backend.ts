@@ -67,7 +67,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     trustLocalAdmin: options.trustLocalAdmin ?? false,
     mayCreateNamespace: enforced ? namespaceCreation(options.namespaces ?? [OWN_NAMESPACE]) : undefined,
     streamKeepAliveMs: options.streamKeepAliveMs,
-    connectionLimits: { onDisconnectLocations: options.maxOnDisconnect },
+    connectionLimits: {
+      onDisconnectLocations: options.maxOnDisconnect,
+      readBytes: options.maxReadMb === undefined ? undefined : options.maxReadMb * 1024 * 1024,
+    },
     guards: enforced ? clientGuards(options) : undefined,
     namespaceIdleMs: options.namespaceIdleMs,
   });

@@ -46,6 +46,8 @@ export interface ServerConfig {
   maxUnknownConnections?: number;
   writeRate?: number;
   accountWriteRate?: number;
+  /** Megabytes of stored data one client read (a get, a listen's first data) may cover (default 16). */
+  maxReadMb?: number;
   /** Locations one database connection's onDisconnect operations may cover (default 1,000). */
   maxOnDisconnect?: number;
   /** Behind a reverse proxy: addresses handed to callers use its X-Forwarded-Proto/-Host. */
@@ -72,6 +74,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'trust-local-admin': { type: 'boolean' },
       namespaces: { type: 'string' },
       'max-on-disconnect': { type: 'string' },
+      'max-read-mb': { type: 'string' },
       'unknown-message-kb': { type: 'string' },
       'pending-messages-mb': { type: 'string' },
       'unknown-idle-seconds': { type: 'string' },
@@ -102,6 +105,7 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     trustLocalAdmin: values['trust-local-admin'] ?? readFlag('PARVEL_TRUST_LOCAL_ADMIN', env.PARVEL_TRUST_LOCAL_ADMIN),
     namespaces: readNamespaceList(values.namespaces ?? (env.PARVEL_NAMESPACES || undefined)),
     maxOnDisconnect: readCount('max-on-disconnect', values['max-on-disconnect'] ?? (env.PARVEL_MAX_ON_DISCONNECT || undefined)),
+    maxReadMb: readCount('max-read-mb', values['max-read-mb'] ?? (env.PARVEL_MAX_READ_MB || undefined)),
     unknownMessageKb: readCount('unknown-message-kb', values['unknown-message-kb'] ?? (env.PARVEL_UNKNOWN_MESSAGE_KB || undefined)),
     pendingMessagesMb: readCount('pending-messages-mb', values['pending-messages-mb'] ?? (env.PARVEL_PENDING_MESSAGES_MB || undefined)),
     unknownIdleSeconds: readCount('unknown-idle-seconds', values['unknown-idle-seconds'] ?? (env.PARVEL_UNKNOWN_IDLE_SECONDS || undefined)),

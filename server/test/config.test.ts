@@ -59,6 +59,7 @@ describe('readConfig', () => {
     ['--rate-per-minute', 'PARVEL_RATE_PER_MINUTE', 'ratePerMinute', '6', 6],
     ['--rate-burst', 'PARVEL_RATE_BURST', 'rateBurst', '3', 3],
     ['--write-rate', 'PARVEL_WRITE_RATE', 'writeRate', '7', 7],
+    ['--max-read-mb', 'PARVEL_MAX_READ_MB', 'maxReadMb', '8', 8],
     ['--account-write-rate', 'PARVEL_ACCOUNT_WRITE_RATE', 'accountWriteRate', '9', 9],
     ['--unknown-message-kb', 'PARVEL_UNKNOWN_MESSAGE_KB', 'unknownMessageKb', '64', 64],
     ['--pending-messages-mb', 'PARVEL_PENDING_MESSAGES_MB', 'pendingMessagesMb', '32', 32],

@@ -13,7 +13,7 @@ import { getAt } from './tree/node.ts';
 import { nodeHash } from './tree/hash.ts';
 import { isPrefix, pathToString, type Path } from './tree/path.ts';
 import { queryKey, type QuerySpec } from './tree/query.ts';
-import type { Store } from './store.ts';
+import { TOO_LARGE, type Store } from './store.ts';
 import { QueryWindow } from './query-window.ts';
 
 /** Where pushes go: one client connection. */
@@ -91,15 +91,25 @@ export class Listens {
    * Registers a listen and sends its current data unless the client's hash shows its cache is
    * current. A null querySpec is a plain listen.
    */
-  listen(sink: Sink, who: Subscriber, path: Path, querySpec: QuerySpec | null, tag: number | null, hash: string): void {
-    const node = this.nodeAt(path, true)!;
+  listen(
+    sink: Sink,
+    who: Subscriber,
+    path: Path,
+    querySpec: QuerySpec | null,
+    tag: number | null,
+    hash: string,
+    maxBytes = Infinity,
+  ): 'too_large' | undefined {
     if (querySpec === null || tag === null) {
-      node.plain.add(who);
-      const value = this.store.read(path);
+      // Read first: a listen whose data is larger than a read may be is not made.
+      const value = this.store.readAtMost(path, maxBytes);
+      if (value === TOO_LARGE) return 'too_large';
+      this.nodeAt(path, true)!.plain.add(who);
       if (hash !== '' && nodeHash(value) === hash) return;
       sink.send(who, dataFrame('d', path, JSON.stringify(value)));
       return;
     }
+    const node = this.nodeAt(path, true)!;
     const key = queryKey(querySpec);
     let shared = node.windows.get(key);
     if (!shared) {

@@ -15,6 +15,7 @@ import type { Claims } from '../auth/index.ts';
 import type { DatabaseAccess } from '../rules/index.ts';
 import { requestNumberIn } from './frames.ts';
 import type { Subscriber } from './listens.ts';
+import { TOO_LARGE } from './store.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
@@ -31,6 +32,8 @@ function isBody(value: unknown): value is Body {
 export interface ConnectionLimits {
   /** Locations its onDisconnect operations may cover at once. */
   onDisconnectLocations?: number;
+  /** Bytes of stored data one read (a get, a listen's first data) may cover. */
+  readBytes?: number;
 }
 
 /** The write rates sessions are held to, shared by all of them: per connection and per account. */
@@ -50,6 +53,12 @@ function tooManyWrites(rates: RateBuckets, per: 'connection' | 'account'): Refus
 }
 
 const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
+
+/** Bytes of stored data one read may cover unless configured otherwise (16 MB, as the largest write). */
+export const DEFAULT_READ_BYTES = 16 * 1024 * 1024;
+
+/** The hosted service's answer to a read larger than it serves; the SDK shows the same text. */
+const TOO_BIG_READ = new Refusal('too_big', 'The data requested exceeds the maximum size that can be accessed with a single request.');
 
 /** The answer to a credential that is refused. */
 const INVALID_TOKEN = new Refusal('invalid_token', 'Invalid claim');
@@ -111,6 +120,7 @@ export class Session implements Subscriber, TransportReceiver {
   private readonly listening = new Map<string, OpenListen>();
   /** Signs the session out when its ID token expires. */
   private expiry?: NodeJS.Timeout;
+  private readonly readBytes: number;
 
   constructor(
     private current: Transport,
@@ -123,6 +133,7 @@ export class Session implements Subscriber, TransportReceiver {
     this.ownerTrusted = options.ownerTrusted ?? false;
     this.auth = anonymous(this.rules);
     this.onDisconnect = new OnDisconnectQueue(options.limits?.onDisconnectLocations);
+    this.readBytes = options.limits?.readBytes ?? DEFAULT_READ_BYTES;
     current.start(this.receiverFor(current));
     this.sendText(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: this.id } } }),
@@ -465,10 +476,19 @@ export class Session implements Subscriber, TransportReceiver {
     if (!held.holds()) return new Refusal('permission_denied', 'Permission denied');
     const earlier = this.listening.get(key);
     if (earlier) heldListensOf(this.ns).unwatch(earlier.held);
+    const tag = querySpec ? (body.t as number) : null;
+    const outcome = this.ns.listens.listen(batch, this, path, querySpec, tag, (body.h as string | undefined) ?? '', this.readBytes);
+    if (outcome === 'too_large') {
+      // The SDK drops its listeners at the path on this refusal: so does the server.
+      if (earlier) {
+        this.listening.delete(key);
+        this.ns.listens.unlisten(this, path, querySpec);
+      }
+      return TOO_BIG_READ;
+    }
     this.listening.set(key, { path, querySpec, wireQuery: body.q, held });
     heldListensOf(this.ns).watch(held);
     this.becameActive();
-    this.ns.listens.listen(batch, this, path, querySpec, querySpec ? (body.t as number) : null, (body.h as string | undefined) ?? '');
     return {};
   }
 
@@ -528,7 +548,10 @@ export class Session implements Subscriber, TransportReceiver {
     const querySpec = parseWireQuery(body.q);
     if (typeof querySpec === 'string') return new Refusal('invalid_request', `invalid query: ${querySpec}`);
     if (!isReadAllowed(this.auth, path, this.ns.store)) return new Refusal('permission_denied', 'Permission denied');
-    if (loadsAllData(querySpec)) return this.ns.store.read(path);
+    if (loadsAllData(querySpec)) {
+      const value = this.ns.store.readAtMost(path, this.readBytes);
+      return value === TOO_LARGE ? TOO_BIG_READ : value;
+    }
     return this.ns.listens.readWindow(path, querySpec);
   }
 }

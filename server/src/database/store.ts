@@ -14,6 +14,13 @@ import type { Path } from './tree/path.ts';
 import { keySortBlob } from './tree/keys.ts';
 import { NodeCache } from './tree/node-cache.ts';
 
+/** What `readAtMost` answers for a node larger than it may read. */
+export const TOO_LARGE = Symbol('too large');
+/** Row paths `readAtMost` keeps its verdict of. */
+const TOO_LARGE_KEPT = 16;
+/** Rows whose sizes one statement of `readAtMost` sums. */
+const SIZE_CHUNK_ROWS = 50_000;
+
 const PRIORITY = '.priority';
 const VALUE = '.value';
 
@@ -52,6 +59,8 @@ export class Store {
   private inBatch = false;
   /** Set when a write failed without a savepoint of its own, or SQLite gave up the transaction. */
   private failed = false;
+  /** Row paths found larger than a read may be, with the limit they were found past. */
+  private readonly tooLarge = new Map<string, number>();
   /** Writes begun so far (and statements beside the tree handed out): a batch that changed nothing did not change it. */
   writeAttempts = 0;
   /** Nodes read through `readShared` since the batch began, forgotten as writes change them. */
@@ -125,6 +134,8 @@ export class Store {
   }
 
   rollback(): void {
+    // What was found too large may have been so only by the writes undone.
+    this.tooLarge.clear();
     this.inBatch = false;
     this.batchReads.clear();
     if (this.db.inTransaction) this.sql('ROLLBACK').run();
@@ -180,6 +191,52 @@ export class Store {
     const node = this.read(path);
     this.batchReads.set(path, node);
     return node;
+  }
+
+  /**
+   * As `read`, but answers TOO_LARGE, before building anything, when the node's stored text
+   * passes `maxBytes`: SQLite sums the sizes a chunk of rows at a time, so what a refused read
+   * costs is bounded by the limit and far below building it.
+   */
+  readAtMost(path: Path, maxBytes: number): Json | typeof TOO_LARGE {
+    const base = rowPath(path);
+    if (Number.isFinite(maxBytes)) {
+      // A node found too large stays so until a write at, above or below it: asked again, the
+      // answer costs nothing.
+      if ((this.tooLarge.get(base) ?? Infinity) <= maxBytes) return TOO_LARGE;
+      if (this.subtreeLargerThan(base, maxBytes)) {
+        if (this.tooLarge.size >= TOO_LARGE_KEPT) this.tooLarge.clear();
+        this.tooLarge.set(base, maxBytes);
+        return TOO_LARGE;
+      }
+    }
+    return this.readRow(base);
+  }
+
+  /** Forgets the verdicts of `readAtMost` that a write at row path `base` may change. */
+  private forgetTooLarge(base: string): void {
+    if (this.tooLarge.size === 0) return;
+    for (const kept of this.tooLarge.keys()) {
+      if (kept === '' || base === '' || kept === base || base.startsWith(kept + '/') || kept.startsWith(base + '/')) this.tooLarge.delete(kept);
+    }
+  }
+
+  /** Whether the rows below row path `base` hold more than `maxBytes` of paths and values. */
+  private subtreeLargerThan(base: string, maxBytes: number): boolean {
+    const sizes = (from: 'first' | 'next') =>
+      this.sql(
+        'SELECT max(path) AS last, count(*) AS rows, sum(octet_length(path) + coalesce(octet_length(value), 0)) AS bytes ' +
+          `FROM (SELECT path, value FROM nodes WHERE path ${from === 'first' ? '>=' : '>'} ? AND path < ? ORDER BY path LIMIT ${SIZE_CHUNK_ROWS})`,
+      );
+    const end = base + '0';
+    let total = 0;
+    let chunk = sizes('first').get(base + '/', end) as { last: string | null; rows: number; bytes: number | null };
+    for (;;) {
+      total += chunk.bytes ?? 0;
+      if (total > maxBytes) return true;
+      if (chunk.rows < SIZE_CHUNK_ROWS || chunk.last === null) return false;
+      chunk = sizes('next').get(chunk.last, end) as typeof chunk;
+    }
   }
 
   private readRow(base: string): Json {
@@ -250,6 +307,7 @@ export class Store {
   set(path: Path, value: Json): void {
     this.wroteInBatch = true;
     this.batchReads.forget(path);
+    this.forgetTooLarge(rowPath(path));
     const base = rowPath(path);
     if (base === '') {
       this.sql('DELETE FROM nodes').run();

@@ -1,0 +1,98 @@
+/**
+ * A client's whole-subtree read (a get, a listen's first data) larger than the set size is
+ * answered with the hosted service's `too_big` and its text, without building the data;
+ * smaller reads and windowed queries of the same list are served.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { get, limitToLast, onValue, query, ref } from 'firebase/database';
+import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { closeAll, connectSdk } from '../support/sdk.ts';
+import { RawClient } from './raw-client.ts';
+
+const TOO_BIG = 'The data requested exceeds the maximum size that can be accessed with a single request.';
+
+let backend: TestBackend;
+let ns: string;
+beforeAll(async () => {
+  backend = await startTestBackend(undefined, { rules: 'open', maxReadMb: 1 });
+  ns = freshNamespace('reads');
+  // About 1.5 MB of messages under /home, and a small list beside them.
+  const messages = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`m${String(i).padStart(5, '0')}`, { text: 'x'.repeat(1000), n: i }]));
+  const put = await fetch(`${backend.url}/.json?ns=${ns}`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${backend.adminToken}` },
+    body: JSON.stringify({ home: messages, small: { a: 1, b: 2 } }),
+  });
+  expect(put.status).toBe(200);
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+describe('large reads', () => {
+  test.each([
+    ['a get of the whole list', 'g', { p: '/home', q: {} }, { s: 'too_big', d: TOO_BIG }],
+    ['a listen on the whole list', 'q', { p: '/home', h: '' }, { s: 'too_big', d: TOO_BIG }],
+    ['a get of the root above it', 'g', { p: '/', q: {} }, { s: 'too_big', d: TOO_BIG }],
+    ['a get of a small list', 'g', { p: '/small', q: {} }, { s: 'ok', d: { a: 1, b: 2 } }],
+    ['a get of one message', 'g', { p: '/home/m00007/n', q: {} }, { s: 'ok', d: 7 }],
+    ['a get of nothing', 'g', { p: '/nowhere', q: {} }, { s: 'ok', d: null }],
+    ['a get of the last two', 'g', { p: '/home', q: { l: 2, vf: 'r' } }, { s: 'ok', d: expect.objectContaining({ m01499: expect.anything() }) }],
+  ] as const)('%s', async (_name, action, body, reply) => {
+    const client = await RawClient.connect(backend.port, ns);
+    try {
+      expect(await client.request(action, body)).toEqual(reply);
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('a refused listen sends no data and leaves no listen behind', async () => {
+    const client = await RawClient.connect(backend.port, ns);
+    const writer = await RawClient.connect(backend.port, ns);
+    try {
+      expect((await client.request('q', { p: '/home', h: '' })).s).toBe('too_big');
+      expect((await writer.request('p', { p: '/home/m99999', d: { text: 'later', n: 99999 } })).s).toBe('ok');
+      // A request after the write is answered after its pushes would have gone out.
+      expect((await client.request('g', { p: '/small/a', q: {} })).d).toBe(1);
+      expect(client.pushes()).toEqual([]);
+    } finally {
+      await Promise.all([client.close(), writer.close()]);
+    }
+  });
+
+  test('a list refused as too large is read again once writes made it small', async () => {
+    const client = await RawClient.connect(backend.port, ns);
+    try {
+      const half = (from: number) => Object.fromEntries(Array.from({ length: 700 }, (_, i) => [`k${from + i}`, 'y'.repeat(1000)]));
+      expect((await client.request('m', { p: '/grow', d: half(0) })).s).toBe('ok');
+      expect((await client.request('g', { p: '/grow', q: {} })).s).toBe('ok');
+      expect((await client.request('m', { p: '/grow', d: half(700) })).s).toBe('ok');
+      expect((await client.request('g', { p: '/grow', q: {} })).s).toBe('too_big');
+      expect((await client.request('g', { p: '/grow', q: {} })).s).toBe('too_big');
+      expect((await client.request('p', { p: '/grow/k3', d: null })).s).toBe('ok');
+      expect((await client.request('g', { p: '/grow', q: {} })).s).toBe('too_big');
+      const removals = Object.fromEntries(Array.from({ length: 700 }, (_, i) => [`k${700 + i}`, null]));
+      expect((await client.request('m', { p: '/grow', d: removals })).s).toBe('ok');
+      const reply = await client.request('g', { p: '/grow', q: {} });
+      expect(reply.s).toBe('ok');
+      expect(Object.keys(reply.d)).toHaveLength(699);
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('the SDK reports the refusal of a get and of a listen', async () => {
+    const sdk = connectSdk(backend.port, ns);
+    try {
+      await expect(get(ref(sdk.db, 'home'))).rejects.toThrow(TOO_BIG);
+      const cancelled = new Promise<Error>((resolve) => onValue(ref(sdk.db, 'home'), () => {}, resolve));
+      expect((await cancelled).message).toBe(`too_big at /home: ${TOO_BIG}`);
+      // A windowed listen of the same list goes on.
+      const last = await new Promise<unknown>((resolve) => onValue(query(ref(sdk.db, 'home'), limitToLast(1)), (s) => resolve(s.val())));
+      expect(Object.keys(last as object)).toEqual(['m99999']);
+    } finally {
+      await closeAll([sdk]);
+    }
+  });
+});
