@@ -105,9 +105,8 @@ export class Listens {
       const value = this.store.readAtMost(path, maxBytes);
       if (value === TOO_LARGE) return 'too_large';
       this.nodeAt(path, true)!.plain.add(who);
-      if (hash !== '' && nodeHash(value) === hash) return;
-      sink.send(who, dataFrame('d', path, JSON.stringify(value)));
-      return;
+      if (hash === '' || nodeHash(value) !== hash) sink.send(who, dataFrame('d', path, JSON.stringify(value)));
+      return undefined;
     }
     const node = this.nodeAt(path, true)!;
     const key = queryKey(querySpec);
@@ -119,9 +118,10 @@ export class Listens {
       node.windows.set(key, shared);
     }
     shared.tags.set(who, tag);
-    if (hash !== '' && nodeHash(shared.window.node()) === hash) return;
+    if (hash !== '' && nodeHash(shared.window.node()) === hash) return undefined;
     const [head, tail] = taggedFrameParts('d', path, shared.window.json());
     sink.send(who, head + tag + tail);
+    return undefined;
   }
 
   /** Drops one listen; a null querySpec is the plain listen. */
