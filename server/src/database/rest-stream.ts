@@ -12,6 +12,9 @@ import { parsePath, pathToString, type Path } from './tree/path.ts';
 import type { Subscriber } from './listens.ts';
 import { render } from './rendering.ts';
 
+/** Where the stream's caller stands: it reads, the rules refuse it, or its credential has run out. */
+export type Standing = 'reads' | 'denied' | 'revoked';
+
 /** A pushed message as the listens build it. */
 interface Push {
   t: 'd';
@@ -25,8 +28,8 @@ export class RestStream implements Subscriber {
     private readonly res: ServerResponse,
     /** The streamed location. */
     readonly path: Path,
-    /** Whether the caller may still read the location; asked before each change goes out. */
-    private readonly mayRead: () => boolean,
+    /** Whether the caller may still read the location, or its credential has run out. */
+    private readonly standing: () => Standing,
     /** Called once the stream has ended, for whatever reason. */
     private readonly onEnded: (stream: RestStream) => void,
   ) {
@@ -42,11 +45,7 @@ export class RestStream implements Subscriber {
 
   /** Takes one pushed message of the listen and sends it as an event. */
   send(text: string): void {
-    if (this.ended) return;
-    if (!this.mayRead()) {
-      this.cancel();
-      return;
-    }
+    if (this.ended || !this.check()) return;
     const push = JSON.parse(text) as Push;
     const { a: action, b: body } = push.d;
     const relative = pathToString(parsePath(body.p).slice(this.path.length));
@@ -59,20 +58,22 @@ export class RestStream implements Subscriber {
     }
   }
 
+  /** A keep-alive event, once the caller is known to still read here. */
   keepAlive(): void {
-    this.event('keep-alive', null);
+    if (this.check()) this.event('keep-alive', null);
   }
 
-  /** The rules no longer let the caller read here. */
-  cancel(): void {
-    this.event('cancel', null);
+  /**
+   * Asks whether the caller still reads here; when not, ends the stream with `auth_revoked` when
+   * its credential has run out and with `cancel` when the rules refuse it. Returns whether it reads.
+   */
+  private check(): boolean {
+    const standing = this.standing();
+    if (standing === 'reads') return true;
+    if (standing === 'revoked') this.event('auth_revoked', 'credential is no longer valid');
+    else this.event('cancel', null);
     this.end();
-  }
-
-  /** The caller's credential is no longer valid. */
-  revokeAuth(): void {
-    this.event('auth_revoked', 'credential is no longer valid');
-    this.end();
+    return false;
   }
 
   /** Ends the stream from the server's side. */

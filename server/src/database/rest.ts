@@ -26,7 +26,7 @@ import { nextPushId } from './push-id.ts';
 import { streamExport } from './export.ts';
 import { formatOf, render } from './rendering.ts';
 import { QueryError, readRestQuery } from './rest-query.ts';
-import { RestStream } from './rest-stream.ts';
+import { RestStream, type Standing } from './rest-stream.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
@@ -174,14 +174,10 @@ interface Caller {
 
 export function createRestHandler(options: RestOptions): RestHandler {
   const { namespaces, adminToken, isClosing, rules, verifyIdToken } = options;
-  const streams = new Map<RestStream, { ns: Namespace; caller: Caller }>();
+  const streams = new Map<RestStream, Namespace>();
 
   const ticker = setInterval(() => {
-    for (const [stream, { ns, caller }] of streams) {
-      if (!caller.stillValid()) stream.revokeAuth();
-      else if (!isReadAllowed(caller.auth, stream.path, ns.store)) stream.cancel();
-      else stream.keepAlive();
-    }
+    for (const stream of streams.keys()) stream.keepAlive();
   }, options.keepAliveMs);
   ticker.unref();
 
@@ -300,6 +296,16 @@ export function createRestHandler(options: RestOptions): RestHandler {
     throw new HttpError(405, `method ${method} not allowed`);
   }
 
+  /**
+   * Whether the caller still reads `path`. The credential is asked after the rules: a read the
+   * rules refused because the token ran out in between is then seen as revoked, not as denied.
+   */
+  function standingOf(caller: Caller, path: Path, ns: Namespace): Standing {
+    const reads = isReadAllowed(caller.auth, path, ns.store);
+    if (!caller.stillValid()) return 'revoked';
+    return reads ? 'reads' : 'denied';
+  }
+
   /** Opens an event stream of `path` (or of a query's window there) for as long as the caller stays. */
   async function startStream(ns: Namespace, caller: Caller, res: ServerResponse, path: Path, querySpec: QuerySpec | null): Promise<void> {
     const ended = (stream: RestStream) => {
@@ -313,8 +319,8 @@ export function createRestHandler(options: RestOptions): RestHandler {
     ns.onCommitFailure = () => options.onCommitFailure(ns);
     const opened = await queued(ns, (batch) => {
       if (!isReadAllowed(caller.auth, path, ns.store)) return null;
-      const stream = new RestStream(res, path, () => isReadAllowed(caller.auth, path, ns.store), ended);
-      streams.set(stream, { ns, caller });
+      const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
+      streams.set(stream, ns);
       // A query's pushes are tagged; the tag only tells the stream's own listens apart.
       ns.listens.listen(batch, stream, path, querySpec, querySpec ? 1 : null, '');
       return stream;
@@ -337,7 +343,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       return true;
     },
     endStreams(ns) {
-      for (const [stream, held] of streams) if (!ns || held.ns === ns) stream.end();
+      for (const [stream, of] of streams) if (!ns || of === ns) stream.end();
       if (!ns) clearInterval(ticker);
     },
   };

@@ -86,8 +86,8 @@ describe('an operator stream', () => {
 });
 
 describe('a stream held to the rules', () => {
-  async function signUp(): Promise<{ idToken: string; localId: string }> {
-    const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key`, {
+  async function signUp(on: TestBackend = backend): Promise<{ idToken: string; localId: string }> {
+    const res = await fetch(`${on.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ returnSecureToken: true }),
@@ -122,11 +122,42 @@ describe('a stream held to the rules', () => {
     const account = await signUp();
     const key = loadSigningKey(path.join(backend.dataDir, AUTH_DIR));
     const now = Math.floor(Date.now() / 1000);
-    // Issued long enough ago that it has two seconds left.
-    const token = signIdToken(key, account.localId, now, now - ID_TOKEN_LIFETIME_SECONDS + 2);
+    // Issued long enough ago that it has a few seconds left: enough for the stream to open and
+    // send its first put on a busy machine before the token runs out.
+    const token = signIdToken(key, account.localId, now, now - ID_TOKEN_LIFETIME_SECONDS + 5);
     const events = await open(ns, '/home', `auth=${token}`, {});
     await events.until((s) => s.ended, 'the end of the stream');
     expect(events.changes().map((e) => e.event)).toEqual(['put', 'auth_revoked']);
+  });
+
+  test('ends with auth_revoked when a change comes after its ID token expired, before any keep-alive', async () => {
+    // Keep-alives far apart: the change is what finds the token expired.
+    const quiet = await startTestBackend(undefined, { rules: 'file', streamKeepAliveMs: 60_000 });
+    try {
+      const ns = freshNamespace('stream');
+      const account = await signUp(quiet);
+      const key = loadSigningKey(path.join(quiet.dataDir, AUTH_DIR));
+      const now = Math.floor(Date.now() / 1000);
+      const issued = now - ID_TOKEN_LIFETIME_SECONDS + 5;
+      const token = signIdToken(key, account.localId, now, issued);
+      const events = await RestEvents.open(`${quiet.url}/home.json?ns=${ns}&auth=${token}`);
+      streams.push(events);
+      await events.until((s) => s.changes().length === 1, 'the first put');
+      // Waits out the token's last second.
+      const expiresAt = (issued + ID_TOKEN_LIFETIME_SECONDS) * 1000;
+      await new Promise((resolve) => setTimeout(resolve, expiresAt - Date.now() + 50));
+      const write = await fetch(`${quiet.url}/home/m1.json?ns=${ns}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${quiet.adminToken}` },
+        body: JSON.stringify({ content: 'late' }),
+      });
+      expect(write.status).toBe(200);
+      await events.until((s) => s.ended, 'the end of the stream');
+      expect(events.changes().map((e) => e.event)).toEqual(['put', 'auth_revoked']);
+      expect(JSON.stringify(events.events)).not.toContain('late');
+    } finally {
+      await quiet.stop();
+    }
   });
 });
 
