@@ -496,8 +496,35 @@ export function createJobsWorker(options: JobsWorkerOptions): JobsWorker {
         work.stop?.();
         work.waiting?.();
       }
-      while (working.size > 0) await Promise.all([...working]);
+      // What is under way finishes while the database is in reach. Out of reach, its writes
+      // cannot be acknowledged: the worker stops without them, and the ledger lets the next
+      // worker redo them.
+      const offline = whenOffline(db);
+      try {
+        await Promise.race([allWorkDone(), offline.reached]);
+      } finally {
+        offline.cancel();
+      }
       await outbox.drain();
     },
   };
+
+  async function allWorkDone(): Promise<void> {
+    while (working.size > 0) await Promise.all([...working]);
+  }
+}
+
+/** Resolves `reached` once the database connection is down (at once when it already is). */
+function whenOffline(db: Database): { reached: Promise<void>; cancel: () => void } {
+  const connected = db.ref('.info/connected');
+  let onConnected: (snapshot: DataSnapshot) => void = () => {};
+  const reached = new Promise<void>((resolve) => {
+    onConnected = (snapshot) => {
+      if (snapshot.val() === true) return;
+      connected.off('value', onConnected);
+      resolve();
+    };
+    connected.on('value', onConnected);
+  });
+  return { reached, cancel: () => connected.off('value', onConnected) };
 }

@@ -33,7 +33,7 @@ async function openBackend(): Promise<{ backend: TestBackend; db: Database }> {
   return { backend, db: client.db };
 }
 
-async function startWorker(backend: TestBackend): Promise<WorkerProcess> {
+async function startWorker(backend: Pick<TestBackend, 'url' | 'adminToken'>): Promise<WorkerProcess> {
   // Short leases: a killed worker's lists are taken over within seconds.
   const worker = await startWorkerProcess(backend, { leaseSeconds: 1.5 });
   afterThisTest(() => worker.stop());
@@ -127,6 +127,26 @@ describe('the jobs worker', { timeout: 60_000 }, () => {
     await burst(client.db, 8, 4);
     await settled(client.db, [worker]);
     expect(await unreads(client.db)).toEqual([3, 3, 3, 3]);
+  });
+
+  it('stops on SIGTERM while its backend is out of reach in the middle of a burst, and the next worker counts what it left', async () => {
+    const { backend, db } = await openBackend();
+    const first = await startWorker(backend);
+    const sent = burst(db, 80);
+    await countReaches(db, 'g1', (count) => count >= 2);
+    await sent;
+    // Gone with the worker's writes in flight: they cannot be acknowledged now.
+    await backend.close();
+    await first.stop();
+    expect(first.child.exitCode).toBe(0);
+
+    const again = await startBackend({ port: backend.port, host: '127.0.0.1', dataDir: backend.dataDir, log: silentLog, rules: 'open', jobs: 'off', trustLocalAdmin: true });
+    afterThisTest(() => again.close());
+    const client = connectSdk(again.port, APP_NAMESPACE);
+    afterThisTest(() => client.close());
+    const second = await startWorker({ url: again.url, adminToken: backend.adminToken });
+    await settled(client.db, [second]);
+    expect(await unreads(client.db)).toEqual([20, 20, 20, 20]);
   });
 
   it('catches up when started after the messages were written, noting them in its ledger', async () => {
