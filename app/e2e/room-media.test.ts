@@ -112,7 +112,28 @@ describe('pictures and videos in the rooms', () => {
         'none',
         true,
       ]);
-      await frame.click();
+      // What a user waits for before tapping: the poster frame shown at its own shape, and the
+      // room's other pictures loaded, so that nothing moves under the finger any more.
+      await android.waitForFunction(
+        async ([poster]) => {
+          const video = document.querySelector('page-home [data-test="video"]') as HTMLVideoElement | null;
+          const pictures = Array.from(document.querySelectorAll<HTMLImageElement>('page-home [data-test="picture"]'));
+          if (!video || pictures.some((picture) => !picture.complete)) return false;
+          const frame = new Image();
+          frame.src = poster!;
+          await frame.decode();
+          return Math.abs(video.clientHeight - (video.clientWidth * frame.naturalHeight) / frame.naturalWidth) < 1;
+        },
+        [posterUrl],
+      );
+      // The bubble lies under its video, never over it: the middle of the frame is the video's.
+      expect(
+        await frame.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === el;
+        }),
+      ).toBe(true);
+      await frame.tap();
       const player = android.locator('[data-test="video-viewer"] video');
       expect(await player.getAttribute('src')).toBe(videoUrl);
       // The tap played the video; it did not open the message as a group.

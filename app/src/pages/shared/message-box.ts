@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, viewChild, type ElementRef } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal } from 'ionicons/icons';
@@ -8,6 +8,7 @@ import type { MediaInfo } from '../../model/records';
 import { agoTime } from './ago-time';
 import { minuteClock } from './clock';
 import { al } from './al';
+import { stopEvent } from './stop-event';
 
 /** What one message box shows; each room fills it in by its own rules. */
 export interface MessageView {
@@ -47,6 +48,8 @@ export class MessageBox {
   /** Whether the box offers the menu of its message's actions. */
   readonly withActions = input(false);
   readonly actionsTap = output<void>();
+  /** The poster frame, in poster mode. */
+  private readonly posterFrame = viewChild<ElementRef<HTMLVideoElement>>('posterFrame');
 
   // The rooms build fresh views on every change of their list; comparing the text and the
   // time by value keeps formatting and sanitising to the boxes whose message changed.
@@ -79,9 +82,26 @@ export class MessageBox {
     this.pictureTap.emit(src);
   }
 
-  tapPosterVideo(event: Event, src: string): void {
-    event.preventDefault();
-    event.stopPropagation();
-    this.videoTap.emit(src);
+  /**
+   * A finger lifted from the poster frame does nothing of the browser's own: neither the
+   * player's controls act (the frame has no source) nor does the click the browser makes of a
+   * tap follow, which would land on the full-screen player opened by the tap.
+   */
+  stopTouchDefault(event: Event): void {
+    if (event.cancelable) event.preventDefault();
+  }
+
+  /**
+   * A tap on the box, told by the room's tap recogniser on it. A tap on the poster frame plays
+   * its video (a finger's tap on a video with controls goes to the player's controls and never
+   * becomes a click, so the frame cannot wait for one) and is the box's own: true then.
+   */
+  claimTap(event: Event): boolean {
+    const frame = this.posterFrame()?.nativeElement;
+    const media = this.media();
+    if (!frame || !media?.src || !frame.contains(event.target as Node | null)) return false;
+    stopEvent(event);
+    this.videoTap.emit(media.src);
+    return true;
   }
 }

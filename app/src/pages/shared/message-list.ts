@@ -80,4 +80,9 @@ export class MessageList {
     const done = () => void event.target.complete();
     this.room().loadOlder().then(done, done);
   }
+
+  /** A tap on a message: the box's own on its poster frame, else the screen's. */
+  tapped(box: MessageBox, event: Event, message: ChatMessage): void {
+    if (!box.claimTap(event)) this.messageTap.emit({ event, message });
+  }
 }
