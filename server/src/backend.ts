@@ -31,6 +31,8 @@ export interface BackendOptions extends ServerConfig {
   streamKeepAliveMs?: number;
   /** How long a database namespace stays open after its last user left (default 30 s). */
   namespaceIdleMs?: number;
+  /** The app build to serve at `/` (the app workspace's production build unless told). */
+  appRoot?: string;
 }
 
 /** Starts every part of the backend on one HTTP server and port. */
@@ -86,7 +88,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   // Sign-in first: its endpoints are the SDK's own paths. The jobs claim no requests; ahead of
   // the other parts, they stop before the parts they use.
-  const appFiles = createAppFiles(ctx);
+  const appFiles = createAppFiles(ctx, { root: options.appRoot });
   const services: Service[] = [auth, ...(jobs ? [jobs] : []), fileStore, createNameService(ctx, { rate }), push, appJsonFiles(appFiles), database, appFiles];
 
   const server = http.createServer((req, res) => {
