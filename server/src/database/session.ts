@@ -121,6 +121,11 @@ export class Session implements Subscriber, TransportReceiver {
   /** Signs the session out when its ID token expires. */
   private expiry?: NodeJS.Timeout;
   private readonly readBytes: number;
+  /**
+   * After a move to a new transport: the old one, while the client may still have requests on
+   * their way over it, and what came over the new one meanwhile, taken once the old one is done.
+   */
+  private moving: { from: Transport; waiting: string[] } | null = null;
 
   constructor(
     private current: Transport,
@@ -158,6 +163,7 @@ export class Session implements Subscriber, TransportReceiver {
       failed: (error) => this.failed(error),
       closed: () => {
         if (transport === this.current) this.closed();
+        else if (transport === this.moving?.from) this.movedOver();
       },
     };
   }
@@ -167,7 +173,8 @@ export class Session implements Subscriber, TransportReceiver {
    * WebSocket): the old one gets the end-of-transmission message after what it still carries,
    * and everything after goes over the new one, so the client sees one ordered stream. The old
    * one stays open for what the client still sends over it, up to the client's own
-   * end-of-transmission message (or a while, for a client that never sends one).
+   * end-of-transmission message (or a while, for a client that never sends one). What comes
+   * over the new one before then waits, so the client's requests are taken in the order sent.
    */
   upgradeTo(next: Transport): void {
     if (this.ended) {
@@ -178,7 +185,19 @@ export class Session implements Subscriber, TransportReceiver {
     previous.send(END_TRANSMISSION);
     if (this.active) next.trust?.();
     this.current = next;
-    setTimeout(() => void previous.close(), OLD_TRANSPORT_PATIENCE_MS).unref();
+    this.moving = { from: previous, waiting: [] };
+    setTimeout(() => {
+      this.movedOver();
+      void previous.close();
+    }, OLD_TRANSPORT_PATIENCE_MS).unref();
+  }
+
+  /** The old transport is done: what came over the new one meanwhile is taken, in order. */
+  private movedOver(): void {
+    const moving = this.moving;
+    if (!moving) return;
+    this.moving = null;
+    for (const text of moving.waiting) this.receive(text, this.current);
   }
 
   /** Sends one message (`encoded`: its bytes, made once for many connections). */
@@ -261,6 +280,10 @@ export class Session implements Subscriber, TransportReceiver {
   /** Takes one message; `from` is the transport it came over (the current one unless told). */
   receive(text: string, from: Transport = this.current): void {
     if (this.ended) return;
+    if (this.moving && from !== this.moving.from) {
+      this.moving.waiting.push(text);
+      return;
+    }
     try {
       this.receiveMessage(text, from);
     } catch (err) {
@@ -286,7 +309,10 @@ export class Session implements Subscriber, TransportReceiver {
     if (message.t === 'c') {
       if (inner.t === 'p') this.sendText(PONG);
       // The client has sent all it will over a transport it moved away from.
-      else if (inner.t === 'n' && from !== this.current) void from.close();
+      else if (inner.t === 'n' && from !== this.current) {
+        if (from === this.moving?.from) this.movedOver();
+        void from.close();
+      }
       return;
     }
     const r = inner.r;

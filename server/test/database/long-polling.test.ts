@@ -327,6 +327,36 @@ describe('the long-polling endpoint', () => {
     socket.close();
   });
 
+  test('after a move to a WebSocket, its requests are taken after those still on their way over long polling', async () => {
+    const ns = freshNamespace('raw');
+    const { id, pw, first } = await start(ns);
+    const session = JSON.parse(/pRTLPCB7\(0,(\[.*\])\);$/.exec(first)![1]!)[0].d.d.s as string;
+    const held = fetch(`${backend.url}/.lp?id=${id}&pw=${pw}&ser=2`).then((r) => r.text());
+    const socket = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${ns}&s=${session}`);
+    const received: any[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(check()).toBe(true);
+    };
+    await until(() => received.some((m) => m.t === 'c' && m.d.t === 'a'));
+    socket.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
+    await held;
+    // The client wrote over long polling first, then over the socket; the socket's write is here first.
+    socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'p', b: { p: '/order', d: 'second' } } }));
+    // Held until the next request comes: the answers go over the socket.
+    const late = lp(`id=${id}&pw=${pw}&ser=3&seg0=0&ts0=1&d0=${encode({ t: 'd', d: { r: 1, a: 'p', b: { p: '/order', d: 'first' } } })}`);
+    await until(() => received.some((m) => m.t === 'd' && m.d.r === 1));
+    await lp(`id=${id}&pw=${pw}&ser=4&seg0=1&ts0=1&d0=${encode({ t: 'c', d: { t: 'n', d: {} } })}`);
+    expect((await late).status).toBe(200);
+    await until(() => received.some((m) => m.t === 'd' && m.d.r === 2));
+    const replies = received.filter((m) => m.t === 'd' && typeof m.d.r === 'number').map((m) => m.d.r);
+    expect(replies).toEqual([1, 2]);
+    const value = await fetch(`${backend.url}/order.json?ns=${ns}&auth=${backend.adminToken}`).then((r) => r.json());
+    expect(value).toBe('second');
+    socket.close();
+  });
+
   test('the disconnect frame\'s request ends the session and runs its onDisconnect writes', async () => {
     const ns = freshNamespace('raw');
     const { id, pw } = await start(ns);
