@@ -8,7 +8,7 @@
  * - Half-sent messages: 40 sockets that never sign in each announce 30 pieces and send 23 of
  *   16,384 characters (the largest frame the SDK sends); server memory before and after, with
  *   the limits at their defaults and lifted.
- * - Large reads: the bystander's round trips alone, then while another client reads a list of
+ * - Large reads: the bystander's round trips (adding messages to the list) alone, then while another client reads a list of
  *   a million messages whole, again and again, with the read size at its default (refused) and
  *   lifted (built and sent; five reads).
  */
@@ -162,7 +162,7 @@ interface ReadResult {
   status: string;
 }
 
-/** The bystander writes beside a list another client reads whole, `maxReads` times at most. */
+/** The bystander adds messages to a list another client reads whole, `maxReads` times at most. */
 async function largeReads(backend: ServerProcess, maxReads: number): Promise<ReadResult> {
   const ns = namespaceFor(BIG_LIST);
   const bystander = await ProtocolClient.connect(backend.url, ns);
@@ -172,7 +172,8 @@ async function largeReads(backend: ServerProcess, maxReads: number): Promise<Rea
     const latencies: number[] = [];
     for (let n = 0; n < ROUND_TRIPS / 3 && !(whileReading && reads >= maxReads); n++) {
       const sent = performance.now();
-      const reply = await bystander.put(`/beside/${tag}${n}`, n);
+      // New messages into the very list being read.
+      const reply = await bystander.put(`/${SEEDED_LIST.join('/')}/zz-${tag}-${String(n).padStart(4, '0')}`, { text: `new ${n}`, ts: n });
       latencies.push(performance.now() - sent);
       if (reply.s !== 'ok') throw new Error(`bystander write refused: ${JSON.stringify(reply)}`);
       await new Promise((resolve) => setTimeout(resolve, BYSTANDER_PAUSE_MS));

@@ -213,11 +213,16 @@ export class Store {
     return this.readRow(base);
   }
 
-  /** Forgets the verdicts of `readAtMost` that a write at row path `base` may change. */
-  private forgetTooLarge(base: string): void {
+  /**
+   * Forgets the verdicts of `readAtMost` that a write at row path `base` may change: those at
+   * and below it, and those above it unless the write only added rows.
+   */
+  private forgetTooLarge(base: string, onlyAdded: boolean): void {
     if (this.tooLarge.size === 0) return;
     for (const kept of this.tooLarge.keys()) {
-      if (kept === '' || base === '' || kept === base || base.startsWith(kept + '/') || kept.startsWith(base + '/')) this.tooLarge.delete(kept);
+      const below = base === '' || kept === base || kept.startsWith(base + '/');
+      const above = kept === '' || base.startsWith(kept + '/');
+      if (below || (above && !onlyAdded)) this.tooLarge.delete(kept);
     }
   }
 
@@ -307,13 +312,13 @@ export class Store {
   set(path: Path, value: Json): void {
     this.wroteInBatch = true;
     this.batchReads.forget(path);
-    this.forgetTooLarge(rowPath(path));
     const base = rowPath(path);
-    if (base === '') {
-      this.sql('DELETE FROM nodes').run();
-    } else {
-      this.sql('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)').run(base, base + '/', base + '0');
-    }
+    const removed =
+      base === ''
+        ? this.sql('DELETE FROM nodes').run().changes
+        : this.sql('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)').run(base, base + '/', base + '0').changes;
+    // A write that removed nothing only added: what was too large above it still is.
+    this.forgetTooLarge(base, removed === 0);
     if (value === null) {
       this.pruneAbove(path);
       return;
