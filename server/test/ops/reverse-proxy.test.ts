@@ -101,6 +101,7 @@ describe('behind a reverse proxy', () => {
     await uploadBytesResumable(ref(storage, 'clips/a.png'), bytes, { contentType: 'image/png' });
     expect(proxy.seen.filter((line) => line.includes('upload_id=')).length).toBeGreaterThanOrEqual(1);
     const downloaded = await fetch(await getDownloadURL(ref(storage, 'clips/a.png')));
-    expect(new Uint8Array(await downloaded.arrayBuffer())).toEqual(bytes);
+    // Compared as one buffer: an element-wise deep equality of 600 KiB takes seconds of the test's time.
+    expect(Buffer.from(await downloaded.arrayBuffer()).equals(bytes)).toBe(true);
   });
 });
