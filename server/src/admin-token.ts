@@ -18,7 +18,8 @@ export function loadAdminToken(dataDir: string, configured?: string): string {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const token = randomBytes(32).toString('base64url');
+  // Hex: a token never begins with "-", so `--admin-token <token>` takes it on any command line.
+  const token = randomBytes(32).toString('hex');
   fs.writeFileSync(file, token + '\n', { mode: OWNER_ONLY_FILE });
   // The mode above applies only to a new file: an empty one kept from before is made owner-only too.
   makeOwnerOnly(file);

@@ -4,7 +4,8 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { main } from '../../src/cli/admin.ts';
+import { main, parseAdminArgs } from '../../src/cli/admin.ts';
+import { loadAdminToken } from '../../src/admin-token.ts';
 import { freshNamespace, makeDataDir, startTestBackend, type TestBackend } from '../support/backend.ts';
 
 const run = promisify(execFile);
@@ -20,6 +21,23 @@ async function admin(args: string[], env: NodeJS.ProcessEnv = {}) {
   const code = await main(args, env, (line) => out.push(line), (line) => err.push(line));
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
+
+describe('a token the backend made', () => {
+  it('is taken after --admin-token on the command line, whatever it begins with', () => {
+    const dataDirs: string[] = [];
+    try {
+      // Enough fresh tokens that one beginning with a dash, were it possible, would be among them.
+      for (let i = 0; i < 400; i++) {
+        const dataDir = makeDataDir();
+        dataDirs.push(dataDir);
+        const token = loadAdminToken(dataDir);
+        expect(parseAdminArgs(['list', '--admin-token', token], {}).target.token).toBe(token);
+      }
+    } finally {
+      for (const dataDir of dataDirs) fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the administrators command against a running backend', () => {
   let backend: TestBackend;
