@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { loadAdminToken } from './admin-token.ts';
 import { DEFAULT_RULES, type ServerConfig } from './config.ts';
-import { consoleLog, type Log } from './log.ts';
+import { consoleLog, silentLogger, type Log, type Logger } from './log.ts';
 import type { Service, ServiceContext } from './service.ts';
 import { createDatabaseService, type ClientGuards } from './database/index.ts';
 import { createFileStore } from './storage/index.ts';
@@ -14,7 +14,10 @@ import { createJobs } from './jobs/index.ts';
 import { OWN_NAMESPACE } from './jobs/namespace.ts';
 import { createAuthService } from './auth/index.ts';
 import { DEFAULT_RATE_LIMIT, RateBuckets } from './rate-limit.ts';
-import { DATABASE_RULES_FILE, databaseAccess, loadRulesFile } from './rules/index.ts';
+import { DATABASE_RULES_FILE } from './rules/index.ts';
+import { ReloadableRules } from './rules/reloadable.ts';
+import { createOpsService, sendMetrics } from './ops/index.ts';
+import { logConnection, logRequest } from './ops/access-log.ts';
 
 export interface Backend {
   /** `http://host:port` the backend listens on. */
@@ -22,10 +25,15 @@ export interface Backend {
   port: number;
   adminToken: string;
   services: Service[];
+  /** `http://host:port` of the separate metrics listener, when `metricsPort` was given. */
+  metricsUrl?: string;
+  /** Reads the rules file again; a bad file is refused with its error and the rules in force stay. */
+  reloadRules(): { ok: true } | { ok: false; error: string };
   close(): Promise<void>;
 }
 
 export interface BackendOptions extends ServerConfig {
+  /** Problem lines (default: on standard output). */
   log?: Log;
   /** How long a quiet REST event stream waits before a keep-alive event (the hosted service's 30 s unless told). */
   streamKeepAliveMs?: number;
@@ -33,11 +41,14 @@ export interface BackendOptions extends ServerConfig {
   namespaceIdleMs?: number;
   /** The app build to serve at `/` (the app workspace's production build unless told). */
   appRoot?: string;
+  /** The access log and the other structured records (default: none). */
+  logger?: Logger;
 }
 
 /** Starts every part of the backend on one HTTP server and port. */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? consoleLog;
+  const logger = options.logger ?? silentLogger;
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const adminToken = loadAdminToken(options.dataDir, options.adminToken);
   const ctx: ServiceContext = { dataDir: options.dataDir, adminToken, log };
@@ -49,7 +60,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   }
 
   const enforced = (options.rules ?? DEFAULT_RULES) === 'file';
-  const rules = enforced ? databaseAccess(loadRulesFile(DATABASE_RULES_FILE)) : null;
+  const rules = enforced ? new ReloadableRules(options.rulesFile ?? DATABASE_RULES_FILE) : null;
+  const ops = createOpsService(ctx, { reloadRules: rules ? () => rules.reload() : undefined });
 
   // Order matters: the first service that claims a request answers it. Sign-in, the file
   // store, name service and push relay own fixed prefixes (the sign-in endpoints' host
@@ -89,7 +101,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // Sign-in first: its endpoints are the SDK's own paths. The jobs claim no requests; ahead of
   // the other parts, they stop before the parts they use.
   const appFiles = createAppFiles(ctx, { root: options.appRoot });
-  const services: Service[] = [auth, ...(jobs ? [jobs] : []), fileStore, createNameService(ctx, { rate }), push, appJsonFiles(appFiles), database, appFiles];
+  // The operator endpoints (/healthz, /readyz, /metrics, /.ops/) come first: nothing else owns them.
+  const services: Service[] = [ops, auth, ...(jobs ? [jobs] : []), fileStore, createNameService(ctx, { rate }), push, appJsonFiles(appFiles), database, appFiles];
 
   const server = http.createServer((req, res) => {
     const url = requestUrl(req);
@@ -98,6 +111,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       res.end(JSON.stringify({ error: 'invalid request target' }));
       return;
     }
+    logRequest(logger, req, res, url);
     try {
       for (const service of services) {
         if (service.handleRequest?.(req, res, url)) return;
@@ -116,6 +130,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
+    logConnection(logger, req, socket, url);
     for (const service of services) {
       if (service.handleUpgrade?.(req, socket, head, url)) return;
     }
@@ -136,14 +151,35 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   await jobs?.start(`http://${shownHost}:${port}`);
 
+  // Metrics on a port of their own are open to whoever reaches that port (bind it to a private address).
+  let metricsServer: http.Server | undefined;
+  if (options.metricsPort !== undefined) {
+    metricsServer = http.createServer((req, res) => {
+      if (req.method === 'GET' && requestUrl(req)?.pathname === '/metrics') return sendMetrics(res);
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'not found' }));
+    });
+    await new Promise<void>((resolve, reject) => {
+      metricsServer!.once('error', reject);
+      metricsServer!.listen(options.metricsPort, options.host, () => resolve());
+    });
+  }
+  const metricsPort = metricsServer ? (metricsServer.address() as AddressInfo).port : undefined;
+
   let closing: Promise<void> | undefined;
   return {
     url: `http://${shownHost}:${port}`,
     port,
     adminToken,
     services,
+    metricsUrl: metricsPort === undefined ? undefined : `http://${shownHost}:${metricsPort}`,
+    reloadRules: ops.reloadRules,
     close() {
       closing ??= (async () => {
+        if (metricsServer) {
+          metricsServer.closeAllConnections();
+          metricsServer.close();
+        }
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         // Services close their sockets and flush their stores before the HTTP server can finish.
         for (const service of services) await service.close();

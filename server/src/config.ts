@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import path from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 import { validateNamespaceName } from './database/namespaces.ts';
 
 /** Which database rules clients are held to: the repository's rules file, or none (everything allowed). */
@@ -54,6 +55,12 @@ export interface ServerConfig {
   trustProxy?: boolean;
   /** 'on' (the default) runs the jobs inside the backend; 'off' leaves them to a worker of their own. */
   jobs?: JobsMode;
+  /** The database rules file held to with rules 'file' (default server/database.rules.json). */
+  rulesFile?: string;
+  /** Least level the log shows (default info). */
+  logLevel?: LogLevel;
+  /** A port of its own for `/metrics`, open without the operator token; undefined: only on the main port, with it. */
+  metricsPort?: number;
 }
 
 /** Whether the backend runs its own jobs. */
@@ -85,6 +92,9 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
       'rate-per-minute': { type: 'string' },
       'rate-burst': { type: 'string' },
       jobs: { type: 'string' },
+      'rules-file': { type: 'string' },
+      'log-level': { type: 'string' },
+      'metrics-port': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -119,6 +129,9 @@ export function readConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfig
     ratePerMinute: readCount('rate-per-minute', values['rate-per-minute'] ?? (env.PARVEL_RATE_PER_MINUTE || undefined)),
     rateBurst: readCount('rate-burst', values['rate-burst'] ?? (env.PARVEL_RATE_BURST || undefined)),
     jobs: readJobsMode(values.jobs ?? (env.PARVEL_JOBS || undefined)),
+    rulesFile: readPathSetting(values['rules-file'] ?? (env.PARVEL_RULES_FILE || undefined)),
+    logLevel: readLogLevel(values['log-level'] ?? (env.PARVEL_LOG_LEVEL || undefined)),
+    metricsPort: readPort('metrics port', values['metrics-port'] ?? (env.PARVEL_METRICS_PORT || undefined)),
   };
 }
 
@@ -133,6 +146,23 @@ function readJobsMode(text: string | undefined): JobsMode {
   if (text === undefined) return 'on';
   if (text === 'on' || text === 'off') return text;
   throw new Error(`invalid jobs: ${text} (expected on or off)`);
+}
+
+function readPathSetting(text: string | undefined): string | undefined {
+  return text === undefined ? undefined : path.resolve(text);
+}
+
+function readLogLevel(text: string | undefined): LogLevel | undefined {
+  if (text === undefined) return undefined;
+  if ((LOG_LEVELS as readonly string[]).includes(text)) return text as LogLevel;
+  throw new Error(`invalid log level: ${text} (expected one of ${LOG_LEVELS.join(', ')})`);
+}
+
+function readPort(setting: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid ${setting}: ${text}`);
+  return port;
 }
 
 function readRulesMode(text: string | undefined): RulesMode {

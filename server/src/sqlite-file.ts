@@ -4,6 +4,15 @@ import { createOwnerOnly, makeOwnerOnly } from './owner-only.ts';
 /** The files SQLite keeps beside a database in WAL mode. */
 const SIDE_FILES = ['-wal', '-shm'];
 
+/** Every SQLite file this process has open, for the readiness check. */
+const openFiles = new Set<Database.Database>();
+
+/** The files opened through `openSqliteFile` and not closed since. */
+export function openSqliteFiles(): Database.Database[] {
+  for (const db of openFiles) if (!db.open) openFiles.delete(db);
+  return [...openFiles];
+}
+
 export interface SqliteFileOptions {
   /**
    * FULL: a transaction is on disk once its commit returns. NORMAL: it survives the end of the
@@ -41,5 +50,6 @@ export function openSqliteFile(file: string, options: SqliteFileOptions): Databa
     db.close();
     throw new Error(`cannot open ${file}: ${(err as Error).message}`);
   }
+  openFiles.add(db);
   return db;
 }

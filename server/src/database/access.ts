@@ -8,6 +8,9 @@ import type { Path } from './tree/path.ts';
 import type { Claims } from '../auth/index.ts';
 import type { DatabaseAccess, TreeReader, WriteAt } from '../rules/index.ts';
 import type { Store } from './store.ts';
+import { refusedReads, refusedWrites } from '../ops/metrics.ts';
+import { recentRefusals } from '../ops/refusals.ts';
+import { pathToString } from './tree/path.ts';
 
 /** A client connection: who it is, and the rules it is held to (null: every operation is allowed). */
 export interface ClientAuth {
@@ -45,24 +48,45 @@ const trees = new WeakMap<Store, TreeReader>();
  * `isReadAllowed`, noting in `reads` every stored location the rules looked at: what the
  * answer depends on, besides the caller's sign-in.
  */
-export function isReadAllowedNoting(auth: AuthState, path: Path, store: Store, reads: Path[]): boolean {
+export function isReadAllowedNoting(auth: AuthState, path: Path, ns: AccessTarget, reads: Path[]): boolean {
   if (auth.backend || !auth.rules) return true;
-  const tree = treeOf(store);
-  return auth.rules.canRead(auth.claims, path, {
+  const tree = treeOf(ns.store);
+  const noted = {
     valueAt: (at: Path) => {
       reads.push(at);
       return tree.valueAt(at);
     },
-  });
+  };
+  if (auth.rules.canRead(auth.claims, path, noted)) return true;
+  refusedRead(auth, path, ns);
+  return false;
 }
 
-export function isReadAllowed(auth: AuthState, path: Path, store: Store): boolean {
+/** The namespace an operation runs in: its name (for the record of refusals) and its store. */
+export interface AccessTarget {
+  readonly name: string;
+  readonly store: Store;
+}
+
+function refusedRead(auth: ClientAuth, path: Path, ns: AccessTarget): void {
+  refusedReads.inc();
+  recentRefusals.record({ at: Date.now(), namespace: ns.name, path: pathToString(path), operation: 'read', uid: auth.uid });
+}
+
+export function isReadAllowed(auth: AuthState, path: Path, ns: AccessTarget): boolean {
   if (auth.backend || !auth.rules) return true;
-  return auth.rules.canRead(auth.claims, path, treeOf(store));
+  if (auth.rules.canRead(auth.claims, path, treeOf(ns.store))) return true;
+  refusedRead(auth, path, ns);
+  return false;
 }
 
 /** `writes` are every location of one set or update, normalised, server values resolved with `now`. */
-export function isWriteAllowed(auth: AuthState, writes: readonly WriteAt[], store: Store, now: number): boolean {
+export function isWriteAllowed(auth: AuthState, writes: readonly WriteAt[], ns: AccessTarget, now: number): boolean {
   if (auth.backend || !auth.rules) return true;
-  return auth.rules.canWrite(auth.claims, writes, treeOf(store), now);
+  if (auth.rules.canWrite(auth.claims, writes, treeOf(ns.store), now)) return true;
+  refusedWrites.inc();
+  for (const write of writes.slice(0, 10)) {
+    recentRefusals.record({ at: now, namespace: ns.name, path: pathToString(write.path), operation: 'write', uid: auth.uid });
+  }
+  return false;
 }

@@ -8,6 +8,7 @@
  * each connection's replies keep the order of its requests.
  */
 import type { Log } from '../log.ts';
+import { metrics } from '../ops/metrics.ts';
 import { Listens, type Sink, type Subscriber, type Written } from './listens.ts';
 import { Store } from './store.ts';
 import { WalSync } from './wal-sync.ts';
@@ -32,6 +33,8 @@ class Outbox implements Batch {
   readonly messages: Outgoing[] = [];
   readonly callbacks: Array<(ok: boolean) => void> = [];
   readonly written: Written[] = [];
+  /** When the batch began (performance clock), for the commit latency metric. */
+  readonly startedAt = performance.now();
   constructor(readonly now: number) {}
   wrote(written: Written[]): void {
     for (const entry of written) this.written.push(entry);
@@ -112,6 +115,7 @@ export class Namespace {
       this.recover(ops, wrote, callbacksEnd, outbox);
       return;
     }
+    metrics.batchOperations.observe(ops.length);
     this.releaseWhenDurable(outbox);
   }
 
@@ -132,6 +136,7 @@ export class Namespace {
         this.onCommitFailure();
         return;
       }
+      metrics.commitSeconds.observe((performance.now() - outbox.startedAt) / 1000);
       this.release(outbox);
     }, this.store.batchWrote);
   }

@@ -52,7 +52,7 @@ export class OnDisconnectQueue {
       if (err instanceof ServerValueError) return new Refusal('invalid_data', err.message);
       throw err;
     }
-    if (!isWriteAllowed(auth, writes, ns.store, now)) return new Refusal('permission_denied', 'Permission denied');
+    if (!isWriteAllowed(auth, writes, ns, now)) return new Refusal('permission_denied', 'Permission denied');
     // Kept once the batch is committed: a batch that fails to commit runs its reads again.
     batch.after((ok) => {
       if (!ok) return;

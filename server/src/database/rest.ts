@@ -232,7 +232,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       }
       if (querySpec || shallow || pretty || wantsEtag) {
         const read = await queued(ns, () => {
-          if (!isReadAllowed(auth, path, ns.store)) return null;
+          if (!isReadAllowed(auth, path, ns)) return null;
           if (querySpec) return { value: render(ns.listens.readWindow(path, querySpec), format) };
           if (shallow) return { value: ns.store.readShallow(path) };
           const node = ns.store.read(path);
@@ -243,7 +243,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
         return false;
       }
       // Streamed from its own snapshot, taken once every write queued before it is on disk.
-      const allowed = await queued(ns, () => isReadAllowed(auth, path, ns.store));
+      const allowed = await queued(ns, () => isReadAllowed(auth, path, ns));
       if (!allowed) throw PERMISSION_DENIED;
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       await streamExport(ns.file, path, res, format);
@@ -301,7 +301,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
    * rules refused because the token ran out in between is then seen as revoked, not as denied.
    */
   function standingOf(caller: Caller, path: Path, ns: Namespace): Standing {
-    const reads = isReadAllowed(caller.auth, path, ns.store);
+    const reads = isReadAllowed(caller.auth, path, ns);
     if (!caller.stillValid()) return 'revoked';
     return reads ? 'reads' : 'denied';
   }
@@ -318,7 +318,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
     };
     ns.onCommitFailure = () => options.onCommitFailure(ns);
     const opened = await queued(ns, (batch) => {
-      if (!isReadAllowed(caller.auth, path, ns.store)) return null;
+      if (!isReadAllowed(caller.auth, path, ns)) return null;
       const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
       streams.set(stream, ns);
       // A query's pushes are tagged; the tag only tells the stream's own listens apart.

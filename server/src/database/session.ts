@@ -4,6 +4,7 @@
  * sign-in and onDisconnect. Every data request is queued, so its reply keeps the order of
  * the requests.
  */
+import { metrics } from '../ops/metrics.ts';
 import { randomBytes } from 'node:crypto';
 import type { Log } from '../log.ts';
 import type { Json } from './tree/json.ts';
@@ -140,6 +141,8 @@ export class Session implements Subscriber, TransportReceiver {
     this.onDisconnect = new OnDisconnectQueue(options.limits?.onDisconnectLocations);
     this.readBytes = options.limits?.readBytes ?? DEFAULT_READ_BYTES;
     current.start(this.receiverFor(current));
+    metrics.connections.inc();
+    metrics.connectionsOpened.inc();
     this.sendText(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: this.id } } }),
     );
@@ -255,6 +258,8 @@ export class Session implements Subscriber, TransportReceiver {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    metrics.connections.dec();
+    metrics.listens.dec(this.listening.size);
     clearTimeout(this.expiry);
     const held = heldListensOf(this.ns);
     for (const listen of this.listening.values()) held.unwatch(listen.held);
@@ -496,7 +501,7 @@ export class Session implements Subscriber, TransportReceiver {
     }
     const key = this.listenKey(path, querySpec);
     const held = new HeldListen(
-      (reads) => isReadAllowedNoting(this.auth, path, this.ns.store, reads),
+      (reads) => isReadAllowedNoting(this.auth, path, this.ns, reads),
       () => this.revoke(key),
     );
     if (!held.holds()) return new Refusal('permission_denied', 'Permission denied');
@@ -508,10 +513,13 @@ export class Session implements Subscriber, TransportReceiver {
       // The SDK drops its listeners at the path on this refusal: so does the server.
       if (earlier) {
         this.listening.delete(key);
+        metrics.listens.dec();
         this.ns.listens.unlisten(this, path, querySpec);
       }
       return TOO_BIG_READ;
     }
+    if (!earlier) metrics.listens.inc();
+    metrics.listensStarted.inc();
     this.listening.set(key, { path, querySpec, wireQuery: body.q, held });
     heldListensOf(this.ns).watch(held);
     this.becameActive();
@@ -528,6 +536,7 @@ export class Session implements Subscriber, TransportReceiver {
     if (!listen) return undefined;
     this.listening.delete(key);
     heldListensOf(this.ns).unwatch(listen.held);
+    metrics.listens.dec();
     this.ns.listens.unlisten(this, path, querySpec);
     return undefined;
   }
@@ -540,6 +549,7 @@ export class Session implements Subscriber, TransportReceiver {
     const listen = this.listening.get(key);
     if (!listen) return;
     this.listening.delete(key);
+    metrics.listens.dec();
     heldListensOf(this.ns).unwatch(listen.held);
     this.ns.listens.unlisten(this, listen.path, listen.querySpec);
     const revoked: Body = { p: pathToString(listen.path) };
@@ -573,7 +583,8 @@ export class Session implements Subscriber, TransportReceiver {
     if (path instanceof Refusal) return path;
     const querySpec = parseWireQuery(body.q);
     if (typeof querySpec === 'string') return new Refusal('invalid_request', `invalid query: ${querySpec}`);
-    if (!isReadAllowed(this.auth, path, this.ns.store)) return new Refusal('permission_denied', 'Permission denied');
+    if (!isReadAllowed(this.auth, path, this.ns)) return new Refusal('permission_denied', 'Permission denied');
+    metrics.reads.inc();
     if (loadsAllData(querySpec)) {
       const value = this.ns.store.readAtMost(path, this.readBytes);
       return value === TOO_LARGE ? TOO_BIG_READ : value;

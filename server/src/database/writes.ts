@@ -3,6 +3,7 @@
  * applying sets, multi-location updates and transactions inside a batch and pushing their
  * changes to every listener.
  */
+import { metrics } from '../ops/metrics.ts';
 import type { Json, Priority } from './tree/json.ts';
 import { normalize, priorityOf, withoutPriority } from './tree/node.ts';
 import { parsePath, type Path } from './tree/path.ts';
@@ -155,12 +156,13 @@ export function applyWrite(ns: Namespace, batch: Batch, auth: AuthState, write: 
     if (err instanceof ServerValueError) return new Refusal('invalid_data', err.message);
     throw err;
   }
-  if (!isWriteAllowed(auth, resolved, store, batch.now)) {
+  if (!isWriteAllowed(auth, resolved, ns, batch.now)) {
     return new Refusal('permission_denied', 'Permission denied');
   }
   store.atomically(() => {
     for (const entry of resolved) storeAt(store, entry.path, entry.value);
   }, resolved.length > 1);
+  metrics.writes.inc();
   if (resolved.length === 0) return null;
   const written = resolved.map(({ path, value }) => ({ path, value }));
   if (write.kind === 'merge') {

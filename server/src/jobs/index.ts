@@ -5,6 +5,7 @@
  * the namespace's own file with the writes it caused, and at start they catch up with what was
  * written while they were not running.
  */
+import { metrics } from '../ops/metrics.ts';
 import type { BackendTransaction, CommittedWrite, DatabaseApi } from '../database/api.ts';
 import type { PushSender } from '../push/sender.ts';
 import type { Service, ServiceContext } from '../service.ts';
@@ -115,11 +116,13 @@ export function createJobs(ctx: ServiceContext, options: JobsOptions): JobsServi
     }
     if (fresh.size === 0) return;
     for (const id of fresh.keys()) inFlight.add(id);
+    const committedAt = performance.now();
     const work = database
       .run(namespace, (tx) => countMessages(tx, [...fresh.values()]))
       .then(({ handled, notices }) => {
         for (const ref of handled) recentlyHandled.add(refId(ref));
         outbox.add(notices);
+        metrics.jobLagSeconds.observe((performance.now() - committedAt) / 1000);
       })
       .finally(() => {
         for (const id of fresh.keys()) inFlight.delete(id);

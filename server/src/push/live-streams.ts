@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { metrics } from '../ops/metrics.ts';
 
 /**
  * The open Server-Sent Events streams, one per device (keyed by the token hash in hex).
@@ -36,7 +37,9 @@ export class LiveStreams {
 
     this.streams.get(device)?.end();
     this.streams.set(device, res);
+    metrics.pushStreams.inc();
     res.on('close', () => {
+      metrics.pushStreams.dec();
       if (this.streams.get(device) === res) this.streams.delete(device);
     });
     res.on('error', () => {});

@@ -1,3 +1,4 @@
+import { metrics } from '../ops/metrics.ts';
 import type { ServerResponse } from 'node:http';
 import type { NotificationPayload } from './payload.ts';
 import { roomOf } from './payload.ts';
@@ -98,7 +99,9 @@ export class PushRelay implements PushSender {
       return;
     }
     batch.forEach(({ notice, key, settle }, i) => {
-      settle(notice.sent && this.streams.send(key, seqs[i]!, notice.payload) ? 'delivered' : 'queued');
+      const result = notice.sent && this.streams.send(key, seqs[i]!, notice.payload) ? 'delivered' : 'queued';
+      metrics.pushNotices.labels(result).inc();
+      settle(result);
     });
   }
 }

@@ -2,6 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from './replies.ts';
+import { metrics } from '../ops/metrics.ts';
+
+const countIn = (chunk: Buffer) => metrics.fileStoreBytesIn.inc(chunk.length);
 
 /** The client went away before its request body was complete. */
 export class ClientGoneError extends Error {
@@ -23,6 +26,7 @@ export async function pipeRequest(req: IncomingMessage, stages: [Duplex, ...Arra
   const onError = () => head.destroy(new ClientGoneError());
   req.once('close', onClose);
   req.once('error', onError);
+  req.on('data', countIn);
   req.pipe(head);
   try {
     await pipeline(stages);
@@ -33,6 +37,7 @@ export async function pipeRequest(req: IncomingMessage, stages: [Duplex, ...Arra
   } finally {
     req.off('close', onClose);
     req.off('error', onError);
+    req.off('data', countIn);
   }
 }
 
@@ -46,6 +51,7 @@ export function readSmallBody(req: IncomingMessage, limit: number): Promise<Buff
     let length = 0;
     let refused = false;
     req.on('data', (chunk: Buffer) => {
+      countIn(chunk);
       if (refused) return;
       length += chunk.length;
       if (length > limit) {

@@ -1,0 +1,115 @@
+/**
+ * The rules file is read again on SIGHUP and on the operator's request: good rules take over
+ * at once, a bad file is refused with its error and the rules in force stay.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { startBackend } from '../../src/backend.ts';
+import { silentLog } from '../../src/log.ts';
+import { DATABASE_RULES_FILE } from '../../src/rules/index.ts';
+import { freshNamespace, makeDataDir } from '../support/backend.ts';
+import { connectSdk, closeAll, type SdkClient } from '../support/sdk.ts';
+import { ref, set } from 'firebase/database';
+
+const cleanups: Array<() => Promise<unknown> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A copy of the repository's rules with `/notes` open to everyone, or closed. */
+function rulesText(notesOpen: boolean): string {
+  const rules = JSON.parse(fs.readFileSync(DATABASE_RULES_FILE, 'utf8'));
+  rules.rules.notes = notesOpen ? { '.read': true, '.write': true } : { '.read': false, '.write': false };
+  return JSON.stringify(rules, null, 2);
+}
+
+function tempRulesFile(notesOpen: boolean): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-rules-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'database.rules.json');
+  fs.writeFileSync(file, rulesText(notesOpen));
+  return file;
+}
+
+/** Whether a client that is not signed in may write `/notes/<key>` now. */
+async function mayWrite(client: SdkClient, key: string): Promise<boolean> {
+  return set(ref(client.db, `notes/${key}`), 'hi').then(
+    () => true,
+    (err: Error) => {
+      if (!/permission/i.test(err.message)) throw err;
+      return false;
+    },
+  );
+}
+
+describe('rules reload', () => {
+  test('the operator request swaps good rules in and refuses a bad file, keeping the rules in force', async () => {
+    const rulesFile = tempRulesFile(false);
+    const dataDir = makeDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'file', rulesFile, namespaces: ['*'] });
+    cleanups.push(() => backend.close());
+    const client = connectSdk(backend.port, freshNamespace('reload'));
+    cleanups.push(() => closeAll([client]));
+    const reload = () => fetch(`${backend.url}/.ops/rules/reload`, { method: 'POST', headers: { authorization: `Bearer ${backend.adminToken}` } });
+
+    expect(await mayWrite(client, 'a')).toBe(false);
+    fs.writeFileSync(rulesFile, rulesText(true));
+    const good = await reload();
+    expect(good.status).toBe(200);
+    expect(await good.json()).toEqual({ reloaded: true });
+    expect(await mayWrite(client, 'b')).toBe(true);
+
+    for (const bad of ['{ "rules": {', '{ "rules": { "notes": { ".write": "auth.uid ==" } } }']) {
+      fs.writeFileSync(rulesFile, bad);
+      const refused = await reload();
+      expect(refused.status).toBe(422);
+      const body = (await refused.json()) as { reloaded: boolean; error: string };
+      expect(body.reloaded).toBe(false);
+      expect(body.error).toContain(rulesFile);
+      expect(await mayWrite(client, 'c')).toBe(true);
+    }
+    expect((await fetch(`${backend.url}/.ops/rules/reload`, { method: 'POST' })).status).toBe(401);
+  });
+
+  test('SIGHUP makes the backend process read the rules file again', async () => {
+    const rulesFile = tempRulesFile(false);
+    const dataDir = makeDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const serverDir = path.resolve(import.meta.dirname, '../..');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--rules-file', rulesFile, '--namespaces', '*'],
+      { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    cleanups.push(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let output = '';
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
+    });
+    const client = connectSdk(port, freshNamespace('sighup'));
+    cleanups.push(() => closeAll([client]));
+    expect(await mayWrite(client, 'a')).toBe(false);
+
+    fs.writeFileSync(rulesFile, '{ not json');
+    child.kill('SIGHUP');
+    await expect.poll(() => output).toContain('rules reload refused');
+    expect(await mayWrite(client, 'b')).toBe(false);
+
+    fs.writeFileSync(rulesFile, rulesText(true));
+    child.kill('SIGHUP');
+    await expect.poll(() => output).toContain('rules reloaded');
+    expect(await mayWrite(client, 'c')).toBe(true);
+  });
+});
