@@ -2,6 +2,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { loadAdminToken } from './admin-token.ts';
+import { claimDataFolder } from './data-folder.ts';
 import { DEFAULT_RULES, type ServerConfig } from './config.ts';
 import { consoleLog, silentLogger, type Log, type Logger } from './log.ts';
 import type { Service, ServiceContext } from './service.ts';
@@ -50,6 +51,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? consoleLog;
   const logger = options.logger ?? silentLogger;
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  claimDataFolder(options.dataDir);
   const adminToken = loadAdminToken(options.dataDir, options.adminToken);
   const ctx: ServiceContext = { dataDir: options.dataDir, adminToken, log };
 
