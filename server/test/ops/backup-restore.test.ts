@@ -24,9 +24,12 @@ function tempDir(): string {
   return dir;
 }
 
-/** Runs `npm run <args>` at the top of the repository; this process goes on meanwhile (its writers keep writing). */
+/**
+ * Runs the server's `npm run <args>` (what the top-level script runs once the packages are
+ * installed); this process goes on meanwhile (its writers keep writing).
+ */
 function npmRun(args: string[]): Promise<{ status: number | null; output: string }> {
-  const child = spawn('npm', ['run', '--silent', ...args], { cwd: repoDir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['run', '--silent', '-w', 'server', ...args], { cwd: repoDir, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
