@@ -50,6 +50,22 @@ describe('readConfig', () => {
     expect(readConfig(argv, env).trustLocalAdmin).toBe(trusted);
   });
 
+  it.each([
+    [['--log-level', 'debug', '--metrics-port', '9464', '--rules-file', 'r.json', '--trust-proxy'], {}],
+    [[], { PARVEL_LOG_LEVEL: 'debug', PARVEL_METRICS_PORT: '9464', PARVEL_RULES_FILE: 'r.json', PARVEL_TRUST_PROXY: '1' }],
+  ])('reads the operator settings from %j %j', (argv, env) => {
+    expect(readConfig(argv, env)).toMatchObject({ logLevel: 'debug', metricsPort: 9464, rulesFile: path.resolve('r.json'), trustProxy: true });
+  });
+
+  it.each([
+    [['--log-level', 'loud'], {}, /invalid log level: loud/],
+    [[], { PARVEL_LOG_LEVEL: 'INFO' }, /invalid log level: INFO/],
+    [['--metrics-port', '70000'], {}, /invalid metrics port: 70000/],
+    [[], { PARVEL_TRUST_PROXY: 'yes' }, /PARVEL_TRUST_PROXY/],
+  ])('refuses the operator setting %j %j', (argv, env, error) => {
+    expect(() => readConfig(argv, env)).toThrow(error);
+  });
+
   it('refuses an unclear PARVEL_TRUST_LOCAL_ADMIN', () => {
     expect(() => readConfig([], { PARVEL_TRUST_LOCAL_ADMIN: 'yes' })).toThrow(/PARVEL_TRUST_LOCAL_ADMIN/);
   });
