@@ -198,6 +198,8 @@ describe('the home room by keyboard alone', () => {
     await page.keyboard.press('Enter');
     const group = await entered(page, 'page-group');
     expect((await group.locator('[data-test="group-title"]').innerText()).trim()).toBe('typed without a mouse');
+    // The menu the group was opened from closes as the group shows; it is gone before anything else.
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('offers to view a picture from the file store, and no picture from anywhere else', async () => {
@@ -207,9 +209,12 @@ describe('the home room by keyboard alone', () => {
       { text: 'stored picture', src: stored, menu: ['Open as a group', 'View picture', 'Report', 'Cancel'] },
       { text: 'picture from elsewhere', src: 'https://elsewhere.example/cat.png', menu: ['Open as a group', 'Report', 'Cancel'] },
     ];
-    await screen(page, 'page-group').locator('ion-back-button').click();
-    const home = await entered(page, 'page-home');
     const sheet = page.locator('ion-action-sheet');
+    // From the group the test before opened (a second try may find the home room already).
+    await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
+    const back = screen(page, 'page-group').locator('ion-back-button');
+    if (await back.isVisible()) await back.click();
+    const home = await entered(page, 'page-home');
     for (const { text, src, menu } of cases) {
       await operator.post('home', {
         content: text,
