@@ -4,31 +4,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isStale, runWhenScript, swapIn } from '../../tools/stale-build.mjs';
 import { finishBuild } from './finish-build.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = path.join(appDir, 'dist', 'browser', 'index.html');
 const inputs = ['src', 'angular.json', 'ngsw-config.json', 'tools', 'package.json', 'tsconfig.json', 'tsconfig.app.json', path.join('..', 'package-lock.json')];
 
-/** The newest modification time (ms) among `entry` and everything below it. */
-function newest(entry) {
-  let stat;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, child)));
-  return latest;
-}
-
 /** True when there is no build, or a source changed after it was made. */
 export function buildIsStale() {
-  if (!fs.existsSync(builtIndex)) return true;
-  const builtAt = fs.statSync(builtIndex).mtimeMs;
-  return inputs.some((input) => newest(path.join(appDir, input)) > builtAt);
+  return isStale(builtIndex, appDir, inputs);
 }
 
 /**
@@ -52,19 +37,8 @@ export function buildIfStale() {
     throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
   }
   finishBuild(path.join(staging, 'browser'));
-  const dist = path.join(appDir, 'dist');
-  const old = path.join(appDir, `dist.old-${process.pid}`);
-  if (fs.existsSync(dist)) fs.renameSync(dist, old);
-  fs.renameSync(staging, dist);
-  fs.rmSync(old, { recursive: true, force: true });
+  swapIn(staging, path.join(appDir, 'dist'));
   return true;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    buildIfStale();
-  } catch (err) {
-    console.error(err.message);
-    process.exit(1);
-  }
-}
+runWhenScript(import.meta.url, buildIfStale);

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isStale, runWhenScript, swapIn } from '../../tools/stale-build.mjs';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(serverDir, 'dist');
@@ -12,25 +13,9 @@ const distDir = path.join(serverDir, 'dist');
 const stamp = path.join(distDir, '.built');
 const inputs = ['src', 'package.json', 'tsconfig.build.json', path.join('..', 'tsconfig.base.json'), path.join('..', 'package-lock.json')];
 
-/** The newest modification time (ms) among `entry` and everything below it. */
-function newest(entry) {
-  let stat;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const child of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, child)));
-  return latest;
-}
-
 /** True when there is no finished build, or a source changed after it was made. */
 export function buildIsStale() {
-  if (!fs.existsSync(stamp)) return true;
-  const builtAt = fs.statSync(stamp).mtimeMs;
-  return inputs.some((input) => newest(path.join(serverDir, input)) > builtAt);
+  return isStale(stamp, serverDir, inputs);
 }
 
 /** Copies the files the backend reads next to its code (word lists) from src to `outDir`. */
@@ -62,18 +47,8 @@ export function buildIfStale() {
   // The stamp carries the time the build started: a source saved while tsc ran counts as newer.
   fs.writeFileSync(path.join(staging, '.built'), '');
   fs.utimesSync(path.join(staging, '.built'), new Date(startedAt), new Date(startedAt));
-  const old = path.join(serverDir, `dist.old-${process.pid}`);
-  if (fs.existsSync(distDir)) fs.renameSync(distDir, old);
-  fs.renameSync(staging, distDir);
-  fs.rmSync(old, { recursive: true, force: true });
+  swapIn(staging, distDir);
   return true;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    buildIfStale();
-  } catch (err) {
-    console.error(err.message);
-    process.exit(1);
-  }
-}
+runWhenScript(import.meta.url, buildIfStale);
