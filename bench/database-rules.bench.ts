@@ -46,8 +46,16 @@ interface WriteResult {
   latencies: number[];
 }
 
-/** Lifted for this benchmark: it measures what the rules cost, not one client's share of the server. */
-const PER_CLIENT_LIMITS_LIFTED = ['--write-rate', '1000000', '--account-write-rate', '1000000', '--max-unknown-connections', '100000'];
+/**
+ * Lifted for this benchmark: it measures what the rules cost, not one client's share of the
+ * server; and its clients may open the benchmark's own namespaces.
+ */
+const PER_CLIENT_LIMITS_LIFTED = [
+  '--write-rate', '1000000',
+  '--account-write-rate', '1000000',
+  '--max-unknown-connections', '100000',
+  '--namespaces', '*',
+];
 
 function startBackend(dataDir: string, rules: RulesMode): Promise<ServerProcess> {
   return startProcess('server/src/main.ts', [
