@@ -58,6 +58,8 @@ function migrate(db: Database.Database, file: string, options: SqliteFileOptions
   const steps = options.migrations ?? [];
   const target = 1 + steps.length;
   const found = refuseNewer(db, file, options);
+  // A file at this version has its schema: opening it runs nothing more (many namespaces open often).
+  if (found === target) return;
   db.transaction(() => {
     db.exec(options.schema);
     for (let version = Math.max(found, 1); version < target; version++) db.exec(steps[version - 1]!);

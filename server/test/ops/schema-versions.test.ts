@@ -35,6 +35,19 @@ function versionOf(file: string): number {
 }
 
 describe('schema versions', () => {
+  test('a file already at its version is opened without running its schema again', () => {
+    const file = path.join(tempDir(), 'notes.sqlite');
+    // A schema that fails when it runs twice shows whether the second open ran it.
+    const once = 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL);';
+    openSqliteFile(file, { synchronous: 'FULL', schema: once }).close();
+    const again = openSqliteFile(file, { synchronous: 'FULL', schema: once });
+    try {
+      expect(again.pragma('user_version', { simple: true })).toBe(1);
+    } finally {
+      again.close();
+    }
+  });
+
   test.each([
     { given: 'no file', prepare: null, migrations: [], version: 1, columns: ['id', 'text'] },
     { given: 'an unversioned file (made before versions)', prepare: { version: 0 }, migrations: [], version: 1, columns: ['id', 'text'] },
