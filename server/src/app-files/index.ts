@@ -58,7 +58,10 @@ export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = 
         answer(res, 404);
         return true;
       }
-      const compressed = precompressedFor(req, root, url.pathname, 'index.html');
+      // The operator console is a page of the same build: any address under /console is its index.html.
+      const pathname = isConsolePath(url.pathname) ? '/index.html' : url.pathname;
+      if (pathname !== url.pathname) req.url = pathname + url.search;
+      const compressed = precompressedFor(req, root, pathname, 'index.html');
       if (compressed) {
         req.url = compressed.pathname + url.search;
         res.setHeader('Content-Encoding', compressed.encoding);
@@ -71,6 +74,10 @@ export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = 
     },
     async close() {},
   };
+}
+
+function isConsolePath(pathname: string): boolean {
+  return pathname === '/console' || pathname.startsWith('/console/');
 }
 
 function answer(res: ServerResponse, status: number): void {

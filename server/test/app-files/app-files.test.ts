@@ -78,6 +78,10 @@ describe('the app build served at /', () => {
     ['/?-NxYzGroupKey123', '<html>the app</html>', 'text/html', 'no-cache'],
     ['/?a=1&b=2', '<html>the app</html>', 'text/html', 'no-cache'],
     ['/index.html', '<html>the app</html>', 'text/html', 'no-cache'],
+    // The operator console is the same page, which starts the console for these addresses.
+    ['/console', '<html>the app</html>', 'text/html', 'no-cache'],
+    ['/console/', '<html>the app</html>', 'text/html', 'no-cache'],
+    ['/console/users', '<html>the app</html>', 'text/html', 'no-cache'],
     ['/main-AB12CD34.js', 'console.log("main")', 'javascript', 'public, max-age=31536000, immutable'],
     ['/styles-ZZ99YY88.css', 'body{}', 'text/css', 'public, max-age=31536000, immutable'],
     ['/assets/imgs/bg2.png', 'png bytes', 'image/png', 'no-cache'],

@@ -1,0 +1,20 @@
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule, platformBrowser } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ConsoleRoot } from './console-root.component';
+
+/** The console's module, started the way the phone app's is, so the two share their start-up code. */
+@NgModule({
+  imports: [BrowserModule, ConsoleRoot],
+  providers: [provideZonelessChangeDetection(), provideIonicAngular({})],
+  bootstrap: [ConsoleRoot],
+})
+class ConsoleModule {}
+
+/** Shows the operator console in place of the phone app. */
+export async function startConsole(): Promise<void> {
+  document.getElementById('splash')?.remove();
+  document.title = 'Parvel console';
+  document.querySelector('parvel-app')?.replaceWith(document.createElement('parvel-console'));
+  await platformBrowser().bootstrapModule(ConsoleModule);
+}
