@@ -105,9 +105,9 @@ describe('the operator console', () => {
     expect(exported['consoletest']).toEqual({ other: 1 });
     expect(exported['nametoid']).toEqual({ [user.name]: user.id });
 
-    const asked = page.waitForEvent('dialog');
+    const declined = page.waitForEvent('dialog').then((dialog) => dialog.dismiss());
     await page.locator('[data-test="import-file"]').setInputFiles({ name: 'other.json', mimeType: 'application/json', buffer: Buffer.from('{"x": 1}') });
-    await (await asked).dismiss();
+    await declined;
     expect(await operator.get('consoletest')).toEqual({ other: 1 });
 
     page.once('dialog', (dialog) => void dialog.accept());
