@@ -13,7 +13,6 @@ import { createDatabaseService } from '../server/src/database/index.ts';
 import type { DatabaseApi } from '../server/src/database/api.ts';
 import { createJobs } from '../server/src/jobs/index.ts';
 import { createPushRelay } from '../server/src/push/index.ts';
-import type { PushRelay } from '../server/src/push/relay.ts';
 import { silentLog } from '../server/src/log.ts';
 import type { ServiceContext } from '../server/src/service.ts';
 import { nextPushId } from '../server/src/database/push-id.ts';
@@ -59,8 +58,7 @@ async function run(withJobs: boolean): Promise<number> {
   const jobs = withJobs ? createJobs(ctx, { database: database.api, sender: push.sender, namespace: NS }) : undefined;
   try {
     // Devices with tokens but no open stream: every notice is kept for them by the relay.
-    const relay = push.sender as PushRelay;
-    const tokens = withJobs ? Array.from({ length: MEMBERS }, () => relay.issueToken()) : [];
+    const tokens = withJobs ? Array.from({ length: MEMBERS }, () => push.issueToken()) : [];
     await seedGroup(database.api, tokens);
     await jobs?.start('http://127.0.0.1:0');
     await jobs?.idle();

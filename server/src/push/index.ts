@@ -32,6 +32,8 @@ export interface PushRelayOptions {
 export interface PushRelayService extends Service {
   /** For the backend's jobs: notify a device by its token. */
   sender: PushSender;
+  /** A new device token, as `POST /push/v1/tokens` gives one (for callers in this process). */
+  issueToken(): string;
 }
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -69,6 +71,7 @@ export function createPushRelay(ctx: ServiceContext, options: PushRelayOptions =
   return {
     name: 'push',
     sender,
+    issueToken: () => relay.issueToken(),
     handleRequest: (req, res, url) => handlePushRequest(req, res, url, api),
     async close() {
       clearInterval(pruning);
