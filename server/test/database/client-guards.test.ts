@@ -170,10 +170,16 @@ describe('write rates', () => {
     const idToken = await signUp(limited);
     const [first, second] = [await signedIn(limited, ns, idToken), await signedIn(limited, ns, idToken)];
     try {
-      // 35 each, under a connection's 40: together past the account's 60.
+      // 35 each, under a connection's 40: together past the account's 60, less what the account
+      // regains at 6 a second while the writes are on their way (a busy machine takes a while).
+      const started = Date.now();
       const statuses = [...(await writeMany(first, 35)), ...(await writeMany(second, 35))];
-      expect(statuses.filter((status) => status === 'limit_exceeded')).toHaveLength(10);
-      expect(refusalsOf(second)).toEqual(Array(10).fill('too many writes: at most 6 a second per account; slow down and retry'));
+      const regained = Math.ceil(((Date.now() - started) / 1000) * 6);
+      const refused = statuses.filter((status) => status === 'limit_exceeded').length;
+      expect(refused).toBeLessThanOrEqual(10);
+      expect(refused).toBeGreaterThanOrEqual(10 - regained);
+      expect(refusalsOf(first)).toEqual([]);
+      expect(refusalsOf(second)).toEqual(Array(refused).fill('too many writes: at most 6 a second per account; slow down and retry'));
     } finally {
       await Promise.all([first.close(), second.close()]);
     }

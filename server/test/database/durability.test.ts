@@ -77,7 +77,8 @@ describe('durability', () => {
     await whole.until((s) => s.size === 5, 'whole list after the restart');
   });
 
-  test('SIGTERM answers what it applied, and applies nothing it leaves unanswered', async () => {
+  // Starts the backend as a process twice: more time than a test in one process.
+  test('SIGTERM answers what it applied, and applies nothing it leaves unanswered', { timeout: 60_000 }, async () => {
     const dataDir = makeDataDir();
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const ns = freshNamespace('term');
@@ -108,7 +109,8 @@ describe('durability', () => {
     expect((await get(ref(reader.db, 'count'))).val()).toBe(ackedAtStop);
   });
 
-  test('after kill -9 every acknowledged write is there, in push-key order', async () => {
+  // Starts the backend as a process twice: more time than a test in one process.
+  test('after kill -9 every acknowledged write is there, in push-key order', { timeout: 60_000 }, async () => {
     const dataDir = makeDataDir();
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const ns = freshNamespace('kill');

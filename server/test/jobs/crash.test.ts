@@ -8,7 +8,8 @@ import { connectSdk } from '../support/sdk.ts';
 import { afterThisTest, APP_NAMESPACE, openSite, post, valueAt, type User } from './room.ts';
 
 describe('jobs and a crash', () => {
-  it('count every message acknowledged before a kill -9 exactly once, however far they had got', async () => {
+  // Starts the backend as a process of its own and kills it: more time than a test in one process.
+  it('count every message acknowledged before a kill -9 exactly once, however far they had got', { timeout: 60_000 }, async () => {
     const dataDir = makeDataDir();
     afterThisTest(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const { child, port } = await startServerProcess(dataDir);

@@ -80,7 +80,8 @@ describe('a removed message takes back the unreads it raised', () => {
 
 // A backend running its own jobs crashes here; the worker's crash in the middle of removals is in test/worker.
 describe.skipIf(IN_WORKER)('removals and a crash', () => {
-  it('take back every removal acknowledged before a kill -9 exactly once', async () => {
+  // Starts the backend as a process of its own and kills it: more time than a test in one process.
+  it('take back every removal acknowledged before a kill -9 exactly once', { timeout: 60_000 }, async () => {
     const dataDir = makeDataDir();
     afterThisTest(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const { child, port } = await startServerProcess(dataDir);
