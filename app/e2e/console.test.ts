@@ -90,6 +90,14 @@ describe('the operator console', () => {
     expect(await operator.get(`admins/${user.id}`)).toBeNull();
   });
 
+  it('lists the reported messages as they come', async () => {
+    await section('reports');
+    const reported = { content: 'rude words', userId: user.id, name: user.name, image: '', createdAt: 1, reportedbyUser: { id: user.id, name: user.name }, messageid: 'm1' };
+    await operator.put('reportedmessages/r1', reported);
+    const report = page.locator('[data-test="report"]');
+    await expect.poll(() => report.locator('[data-test="report-content"]').allTextContents()).toEqual(['rude words']);
+  });
+
   it('lists a refusal of the rules with its path', async () => {
     const refused = await fetch(`${session.url}/admins/someone.json?ns=${OWN_NAMESPACE}`, { method: 'PUT', body: 'true' });
     expect(refused.status).toBe(401);
