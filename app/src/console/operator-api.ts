@@ -35,11 +35,6 @@ export class OperatorApi {
     sessionStorage.removeItem(TOKEN_KEY);
   }
 
-  /** The value at `path` ('' is the root); `shallow` gives the children's keys only. */
-  read(path: string, options: { shallow?: boolean } = {}): Promise<unknown> {
-    return this.send('GET', databaseUrl(path, options.shallow ? { shallow: 'true' } : {}));
-  }
-
   write(path: string, value: unknown): Promise<unknown> {
     return this.send('PUT', databaseUrl(path), JSON.stringify(value));
   }
