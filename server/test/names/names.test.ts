@@ -43,7 +43,9 @@ describe('GET /names/v1 on the backend', () => {
     expect(encodeURIComponent(handle)).toBe(handle);
   });
 
-  it('never answers the same handle twice, for parallel requests and across a restart on the same data folder', async () => {
+  // A thousand handles, each on disk before it is answered, and two backend starts: on a machine
+  // busy with other disk work, more than a test's usual time.
+  it('never answers the same handle twice, for parallel requests and across a restart on the same data folder', { timeout: 60_000 }, async () => {
     const dataDir = tempDataDir();
     const seen = new Set<string>();
     for (let run = 0; run < 2; run += 1) {
