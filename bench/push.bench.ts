@@ -99,12 +99,14 @@ async function measure(targets: Target[], sendRound: () => Promise<void>): Promi
 /** The relay in the whole backend: tokens from its API, notices through its sender. */
 async function relayRun(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-bench-push-'));
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog });
+  // Every device asks for its token from one address: the per-address limit is lifted for that.
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rateBurst: DEVICES, ratePerMinute: DEVICES });
   try {
     const relay = backend.services.find((s) => s.name === 'push') as PushRelayService;
     const tokens: string[] = [];
     for (let i = 0; i < DEVICES; i += 1) {
       const res = await fetch(`${backend.url}/push/v1/tokens`, { method: 'POST' });
+      if (res.status !== 201) throw new Error(`a device token was refused: ${res.status}`);
       tokens.push(((await res.json()) as { token: string }).token);
     }
     const targets = tokens.map((token) => ({
