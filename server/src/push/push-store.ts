@@ -16,6 +16,11 @@ export interface StoredNotice {
   payload: string;
 }
 
+/** A device's token hash as a map key. */
+function deviceKey(device: Buffer): string {
+  return device.toString('latin1');
+}
+
 /**
  * The relay's SQLite file: the devices (by token hash) and the notices each one has not yet
  * confirmed. Every notice is kept until the device confirms it (Last-Event-ID on reconnect),
@@ -27,6 +32,8 @@ export interface StoredNotice {
  * index keep each write cheap, as every notice sent is written here.
  */
 export class PushStore {
+  /** The devices that have a Web Push subscription (kept with the table, read at start). */
+  private readonly subscribed = new Set<string>();
   private readonly db: Database.Database;
   private readonly statements;
   private lastSeq: number;
@@ -103,6 +110,8 @@ export class PushStore {
     };
     const s = this.statements;
     this.lastSeq = s.lastSeq.get()!;
+    const subscribed = db.prepare<[], Buffer>('SELECT device FROM web_push_subscriptions').pluck().all();
+    for (const device of subscribed) this.subscribed.add(deviceKey(device));
 
     const putAll = db.transaction((notices: readonly NewNotice[]) => {
       const seqs = notices.map(({ device, collapseKey, payload, expiresAt, sent }, i) => {
@@ -129,6 +138,7 @@ export class PushStore {
     this.removeDevice = db.transaction((device: Buffer) => {
       s.removeNotices.run(device);
       s.removeSubscription.run(device);
+      this.subscribed.delete(deviceKey(device));
       return s.removeDevice.run(device).changes === 1;
     });
   }
@@ -149,17 +159,24 @@ export class PushStore {
   /** Keeps the device's Web Push subscription, in place of any earlier one. */
   setSubscription(device: Buffer, subscription: WebPushSubscription): void {
     this.statements.putSubscription.run(device, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth);
+    this.subscribed.add(deviceKey(device));
   }
 
   subscriptionOf(device: Buffer): WebPushSubscription | undefined {
+    // Most devices have none: they are answered without a query.
+    if (!this.subscribed.has(deviceKey(device))) return undefined;
     const row = this.statements.subscription.get(device);
     return row && { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
   }
 
   /** Forgets the device's subscription; with `endpoint`, only while it is still that one (not one given since). */
   dropSubscription(device: Buffer, endpoint?: string): void {
-    if (endpoint === undefined) this.statements.removeSubscription.run(device);
-    else this.statements.dropSubscription.run(device, endpoint);
+    // A device has one subscription at most: once its row is gone, it has none.
+    const gone =
+      endpoint === undefined
+        ? this.statements.removeSubscription.run(device).changes > 0
+        : this.statements.dropSubscription.run(device, endpoint).changes > 0;
+    if (gone) this.subscribed.delete(deviceKey(device));
   }
 
   /** Drops every expired notice (a full scan: run now and then, not per request). */
