@@ -1,5 +1,6 @@
 import http from 'node:http';
 import fs from 'node:fs';
+import type { Agent } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { loadAdminToken } from './admin-token.ts';
 import { claimDataFolder } from './data-folder.ts';
@@ -44,6 +45,8 @@ export interface BackendOptions extends ServerConfig {
   appRoot?: string;
   /** The access log and the other structured records (default: none). */
   logger?: Logger;
+  /** Tests only: the HTTPS agent Web Push goes out through, one that trusts a local stand-in push service. */
+  testWebPushAgent?: Agent;
 }
 
 /** Starts every part of the backend on one HTTP server and port. */
@@ -76,7 +79,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const auth = createAuthService(ctx, { signUpRate: rate });
   // Push services want to know who sends: the app's public https address, when there is one.
   const webPushSubject = options.publicUrl?.startsWith('https:') ? options.publicUrl : undefined;
-  const push = createPushRelay(ctx, { tokenRate: rate, webPushSubject });
+  const push = createPushRelay(ctx, { tokenRate: rate, webPushSubject, webPushAgent: options.testWebPushAgent });
   const database = createDatabaseService(ctx, {
     rules,
     verifyIdToken: auth.verifyIdToken,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { TestBackend } from '../../../server/test/support/backend.ts';
+import type { TestBackend, TestBackendSettings } from '../../../server/test/support/backend.ts';
 import { startRulesBackend } from '../../../server/test/access/rules-backend.ts';
 import type { RulesMode } from '../../../server/src/config.ts';
 
@@ -49,9 +49,15 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-/** `rules`: the backend's rules; by default the rules file, as the backend starts, unless PARVEL_RULES=open. */
-export async function startAppSession(rules: RulesMode = process.env.PARVEL_RULES === 'open' ? 'open' : 'file'): Promise<AppSession> {
-  const backend = await startRulesBackend(rules);
+/**
+ * `rules`: the backend's rules; by default the rules file, as the backend starts, unless PARVEL_RULES=open.
+ * `settings`: anything else the backend is started with.
+ */
+export async function startAppSession(
+  rules: RulesMode = process.env.PARVEL_RULES === 'open' ? 'open' : 'file',
+  settings: TestBackendSettings = {},
+): Promise<AppSession> {
+  const backend = await startRulesBackend(rules, undefined, settings);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const contexts: BrowserContext[] = [];
 

@@ -12,14 +12,15 @@ import { getDatabase, ref, update, type Database } from 'firebase/database';
 import { startBackend } from '../../src/backend.ts';
 import type { RulesMode } from '../../src/config.ts';
 import { silentLog } from '../../src/log.ts';
-import { makeDataDir, type TestBackend } from '../support/backend.ts';
+import { makeDataDir, type TestBackend, type TestBackendSettings } from '../support/backend.ts';
 
 /**
  * A backend on a free loopback port holding clients to `rules` ('file' unless told), in
- * `dataDir` (a fresh one unless told). Clients may make any namespace: tests use fresh ones.
+ * `dataDir` (a fresh one unless told), with any other `settings`. Clients may make any
+ * namespace: tests use fresh ones.
  */
-export async function startRulesBackend(rules: RulesMode = 'file', dataDir = makeDataDir()): Promise<TestBackend> {
-  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules, namespaces: ['*'] });
+export async function startRulesBackend(rules: RulesMode = 'file', dataDir = makeDataDir(), settings: TestBackendSettings = {}): Promise<TestBackend> {
+  const backend = await startBackend({ namespaces: ['*'], ...settings, port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules });
   return {
     ...backend,
     dataDir,
