@@ -2,12 +2,12 @@ import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/co
 import { provideServiceWorker } from '@angular/service-worker';
 import { BrowserModule } from '@angular/platform-browser';
 import type { Database } from 'firebase/database';
-import type { FirebaseStorage } from 'firebase/storage';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicStorageModule, Storage } from '@ionic/storage-angular';
 import { connectBackend, type BackendClient } from '../platform/backend-client';
 import { FILE_ACCESS, type FileAccess } from '../platform/file-access';
+import type { FileStoreLoader } from '../platform/file-store';
 import { FetchHttpGet, type HttpGet } from '../platform/http';
 import { IonicKeyValueStore } from '../platform/ionic-store';
 import type { KeyValueStore } from '../platform/key-value-store';
@@ -41,7 +41,7 @@ import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, N
     provideIonicAngular({ backButtonText: '' }),
     { provide: BACKEND, useFactory: (deployment: Deployment) => connectBackend(deployment), deps: [DEPLOYMENT] },
     { provide: DATABASE, useFactory: (backend: BackendClient) => backend.database, deps: [BACKEND] },
-    { provide: FILE_STORE, useFactory: (backend: BackendClient) => backend.storage, deps: [BACKEND] },
+    { provide: FILE_STORE, useFactory: (backend: BackendClient) => backend.fileStore, deps: [BACKEND] },
     {
       provide: PUSH_CLIENT,
       useFactory: (deployment: Deployment, backend: BackendClient) => createPushClient(deployment.push, backend.app),
@@ -60,13 +60,13 @@ import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, N
     { provide: GroupService, useFactory: (db: Database) => new GroupService(db), deps: [DATABASE] },
     {
       provide: AdminService,
-      useFactory: (db: Database, files: FirebaseStorage, store: KeyValueStore, general: GeneralService) =>
+      useFactory: (db: Database, files: FileStoreLoader, store: KeyValueStore, general: GeneralService) =>
         new AdminService(db, files, store, general),
       deps: [DATABASE, FILE_STORE, KEY_VALUE_STORE, GeneralService],
     },
     {
       provide: MediaService,
-      useFactory: (db: Database, files: FirebaseStorage, general: GeneralService, access: FileAccess, notice: Notice) =>
+      useFactory: (db: Database, files: FileStoreLoader, general: GeneralService, access: FileAccess, notice: Notice) =>
         new MediaService(db, files, general, access, notice),
       deps: [DATABASE, FILE_STORE, GeneralService, FILE_ACCESS, NOTICE],
     },

@@ -9,17 +9,15 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { forceWebSockets, getDatabase, goOffline, goOnline, ref, update, type Database } from 'firebase/database';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { Deployment } from '../app/deployment';
-
-/** How long the file store SDK keeps retrying an upload that does not get through. */
-export const UPLOAD_RETRY_MS = 60_000;
+import { lazyFileStore, type FileStoreLoader } from './file-store';
 
 /** The SDK's handles on one deployment's database, file store and sign-in. */
 export interface BackendClient {
   app: FirebaseApp;
   database: Database;
-  storage: FirebaseStorage;
+  /** The file store, its SDK loaded on first use. */
+  fileStore: FileStoreLoader;
   auth: Auth;
   /** Resolves with the signed-in account's id once the phone is signed in. */
   signedIn: Promise<string>;
@@ -59,13 +57,7 @@ export function connectBackend(deployment: Deployment, appName?: string): Backen
   const database = getDatabase(app);
   // Reads, listens and writes wait in the SDK until the phone is signed in.
   goOffline(database);
-  const storage = getStorage(app);
-  // An upload that cannot get through (the phone is offline) gives up after a minute and
-  // is reported, instead of retrying for the SDK's ten minutes behind a progress line.
-  storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
-  if (deployment.ownFileStore) {
-    connectStorageEmulator(storage, deployment.ownFileStore.host, deployment.ownFileStore.port);
-  }
+  const fileStore = lazyFileStore(app, deployment.ownFileStore);
   let closed = false;
   const signedIn = signInOnce(auth, () => closed).then((uid) => {
     if (!closed) goOnline(database);
@@ -76,7 +68,7 @@ export function connectBackend(deployment: Deployment, appName?: string): Backen
   return {
     app,
     database,
-    storage,
+    fileStore,
     auth,
     signedIn,
     async claimUserId(userId) {

@@ -1,10 +1,4 @@
 import { ref, remove, runTransaction, serverTimestamp, set, type Database } from 'firebase/database';
-import {
-  getDownloadURL,
-  ref as fileRef,
-  uploadBytesResumable,
-  type FirebaseStorage,
-} from 'firebase/storage';
 import { isValidKey } from '../model/keys';
 import { displayName, savedName } from '../model/names';
 import {
@@ -19,6 +13,7 @@ import {
 } from '../model/paths';
 import { incrementCounter } from '../model/protocols';
 import type { ProfileEdit, StoredUser, UserProfile } from '../model/records';
+import type { FileStore, FileStoreLoader } from '../platform/file-store';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { GeneralService } from './general.service';
 import { readOnce } from './read-once';
@@ -42,7 +37,7 @@ export class AdminService {
 
   constructor(
     private readonly db: Database,
-    private readonly files: FirebaseStorage,
+    private readonly files: FileStoreLoader,
     private readonly store: KeyValueStore,
     private readonly general: GeneralService,
   ) {}
@@ -208,10 +203,18 @@ export class AdminService {
    * Uploads a JPEG picture under a new UUID name; resolves with its download URL, or
    * with nothing after logging an upload failure.
    */
-  private uploadPicture(picture: Blob): Promise<string | undefined> {
-    const object = fileRef(this.files, `${this.general.generateUUID()}.jpg`);
+  private async uploadPicture(picture: Blob): Promise<string | undefined> {
+    let files: FileStore;
+    try {
+      files = await this.files();
+    } catch (err) {
+      logFailure(err);
+      return undefined;
+    }
+    const { sdk, storage } = files;
+    const object = sdk.ref(storage, `${this.general.generateUUID()}.jpg`);
     return new Promise((resolve) => {
-      const upload = uploadBytesResumable(object, picture, uploadMetadata(this.files));
+      const upload = sdk.uploadBytesResumable(object, picture, uploadMetadata(storage));
       upload.on(
         'state_changed',
         () => undefined,
@@ -220,7 +223,7 @@ export class AdminService {
           resolve(undefined);
         },
         () => {
-          getDownloadURL(upload.snapshot.ref).then(resolve, (err: unknown) => {
+          sdk.getDownloadURL(upload.snapshot.ref).then(resolve, (err: unknown) => {
             logFailure(err);
             resolve(undefined);
           });

@@ -1,17 +1,11 @@
 import { serverTimestamp, type Database } from 'firebase/database';
-import {
-  getDownloadURL,
-  ref as fileRef,
-  uploadBytesResumable,
-  uploadString,
-  type FirebaseStorage,
-  type UploadTaskSnapshot,
-} from 'firebase/storage';
+import type { UploadTaskSnapshot } from 'firebase/storage';
 import { isValidKey } from '../model/keys';
 import { HOME, groupMessages } from '../model/paths';
 import { keyedAppend } from '../model/protocols';
 import type { ChatMessage, MediaInfo, StoredUser } from '../model/records';
 import type { FileAccess } from '../platform/file-access';
+import type { FileStore, FileStoreLoader } from '../platform/file-store';
 import type { Notice } from '../platform/toast-notice';
 import type { GeneralService } from './general.service';
 import { UploadProgress } from './upload-progress';
@@ -36,7 +30,7 @@ export class MediaService {
 
   constructor(
     private readonly db: Database,
-    private readonly files: FirebaseStorage,
+    private readonly files: FileStoreLoader,
     private readonly general: GeneralService,
     private readonly fileAccess: FileAccess,
     private readonly notice: Notice,
@@ -121,14 +115,17 @@ export class MediaService {
    * Uploads `data` under `name` with the type it carries, reporting progress; resolves
    * with the download URL, or with nothing after logging a failure.
    */
-  private send(
+  private async send(
     name: string,
     data: Blob,
     tracked: number,
     onProgress: (snapshot: UploadTaskSnapshot) => void,
   ): Promise<string | undefined> {
+    const files = await this.loadFiles();
+    if (!files) return undefined;
+    const { sdk, storage } = files;
     return new Promise((resolve) => {
-      const task = uploadBytesResumable(fileRef(this.files, name), data, uploadMetadata(this.files));
+      const task = sdk.uploadBytesResumable(sdk.ref(storage, name), data, uploadMetadata(storage));
       task.on(
         'state_changed',
         (snapshot) => {
@@ -141,7 +138,7 @@ export class MediaService {
         },
         () => {
           this.progress.report(tracked, 1, 1);
-          getDownloadURL(task.snapshot.ref).then(resolve, (err: unknown) => {
+          sdk.getDownloadURL(task.snapshot.ref).then(resolve, (err: unknown) => {
             logFailure(err);
             resolve(undefined);
           });
@@ -153,8 +150,19 @@ export class MediaService {
   /** Uploads base64 text as an "image/jpeg" object; its download URL, or nothing after logging. */
   private async sendBase64Jpeg(name: string, base64: string): Promise<string | undefined> {
     try {
-      const result = await uploadString(fileRef(this.files, name), base64, 'base64', { ...uploadMetadata(this.files), contentType: 'image/jpeg' });
-      return await getDownloadURL(result.ref);
+      const { sdk, storage } = await this.files();
+      const result = await sdk.uploadString(sdk.ref(storage, name), base64, 'base64', { ...uploadMetadata(storage), contentType: 'image/jpeg' });
+      return await sdk.getDownloadURL(result.ref);
+    } catch (err) {
+      logFailure(err);
+      return undefined;
+    }
+  }
+
+  /** The file store, or nothing after logging when its SDK cannot be loaded. */
+  private async loadFiles(): Promise<FileStore | undefined> {
+    try {
+      return await this.files();
     } catch (err) {
       logFailure(err);
       return undefined;

@@ -81,7 +81,7 @@ class TestRoom implements MediaRoom {
       override uploadVideo(video: Blob, thumbnail: string, u: StoredUser, groupId?: string): Promise<void> {
         return room.track(super.uploadVideo(video, thumbnail, u, groupId));
       }
-    })(phone.database, phone.storage, phone.general, this.files, new RecordedNotice());
+    })(phone.database, phone.fileStore, phone.general, this.files, new RecordedNotice());
     const pictures: MultiPicturePicker = {
       pickPictures: async (request) => {
         const pictures = this.opened(request, offer.pictures);

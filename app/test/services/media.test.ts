@@ -49,7 +49,7 @@ async function withMedia(test: (setup: Setup) => Promise<void>): Promise<void> {
   const reader = connectPhone(backend, ns);
   const notice = new RecordedNotice();
   const fileAccess = new NodeFileAccess();
-  const media = new MediaService(phone.database, phone.storage, phone.general, fileAccess, notice);
+  const media = new MediaService(phone.database, phone.fileStore, phone.general, fileAccess, notice);
   // The app's rooms open once the phone is signed in, so its uploads always come after it.
   await phone.signedIn;
   try {
@@ -78,7 +78,7 @@ async function storedObject(url: string): Promise<{ name: string; type: string |
 
 /** The account an object's custom metadata names as its uploader. */
 async function uploaderOf(phone: Phone, name: string): Promise<string | undefined> {
-  return (await getMetadata(fileRef(phone.storage, name))).customMetadata?.uploader;
+  return (await getMetadata(fileRef((await phone.fileStore()).storage, name))).customMetadata?.uploader;
 }
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -223,9 +223,9 @@ describe('a file store that cannot be reached', () => {
       const port = await closedPort();
       const ns = new URL(phone.database.app.options.databaseURL!).searchParams.get('ns')!;
       const offline = connectBackend({ ...ownBackend(backend.url, ns), ownFileStore: { host: '127.0.0.1', port } }, `offline-${kind}`);
-      offline.storage.maxUploadRetryTime = 1;
+      (await offline.fileStore()).storage.maxUploadRetryTime = 1;
       try {
-        const media = new MediaService(offline.database, offline.storage, phone.general, new NodeFileAccess(), notice);
+        const media = new MediaService(offline.database, offline.fileStore, phone.general, new NodeFileAccess(), notice);
         if (kind === 'a picture') await media.upload(files.write('unsent.jpg', TINY_JPEG), user);
         else await media.uploadVideo(new Blob([VIDEO_BYTES], { type: 'video/mp4' }), base64(TINY_JPEG), user);
         expect(media.progress.list()).toEqual([]);

@@ -33,7 +33,7 @@ export function connectPhone(backend: TestBackend, ns: string): Phone {
     general,
     messages: new MessagesService(client.database, { isAndroid: () => false }),
     groups: new GroupService(client.database),
-    admin: new AdminService(client.database, client.storage, store, general),
+    admin: new AdminService(client.database, client.fileStore, store, general),
   };
 }
 
