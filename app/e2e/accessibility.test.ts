@@ -6,6 +6,12 @@ import { boxWithText, entered, identityOf, operatorOf, screen, send, storedFile,
 
 /** The serious and critical findings of axe-core on the page as it is, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
+  // Colours are measured as they end up: a fade still running (a screen or button easing in)
+  // shows a colour part of the way there.
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 5_000))]);
+  });
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
