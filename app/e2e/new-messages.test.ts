@@ -89,11 +89,13 @@ describe('older messages of the home room', () => {
   let operator: Operator;
   let page: Page;
   const home = () => screen(page, 'page-home');
+  /** The keys of the messages, by number. */
+  const keys = new Map<number, string>();
 
   beforeAll(async () => {
     session = await startAppSession();
     operator = operatorOf(session);
-    for (let n = 1; n <= 160; n += 1) await operator.post('home', fromSomeone(`message ${n}`));
+    for (let n = 1; n <= 160; n += 1) keys.set(n, await operator.post('home', fromSomeone(`message ${n}`)));
     ({ page } = await session.openPhone());
     await page.goto(session.url);
     await homeShown(page);
@@ -125,5 +127,14 @@ describe('older messages of the home room', () => {
     await operator.post('home', fromSomeone('message 161'));
     await expect.poll(() => texts(home()).then((t) => t.at(-1))).toBe('message 161');
     expect(await texts(home())).toEqual(Array.from({ length: 161 }, (_, i) => `message ${i + 1}`));
+  });
+
+  // Messages removed once shown go from the screen wherever they came from: the second and
+  // the first page brought in from the top, the one that slid out of the live window, the live window.
+  it('takes away shown messages removed later, paged in or live', async () => {
+    const gone = [5, 30, 61, 150];
+    for (const n of gone) await operator.put(`home/${keys.get(n)}`, null);
+    const left = Array.from({ length: 161 }, (_, i) => i + 1).filter((n) => !gone.includes(n));
+    await expect.poll(() => texts(home())).toEqual(left.map((n) => `message ${n}`));
   });
 });

@@ -1,6 +1,6 @@
 import { computed, inject, signal } from '@angular/core';
 import type { ScrollCustomEvent } from '@ionic/angular';
-import { endBefore, get, limitToLast, onValue, orderByKey, query, ref, type Database, type Unsubscribe } from 'firebase/database';
+import { endBefore, limitToLast, onValue, orderByKey, query, ref, startAt, type Database, type Unsubscribe } from 'firebase/database';
 import { DATABASE, KEY_VALUE_STORE, NOTICE } from '../../app/tokens';
 import type { ChatMessage, StoredUser } from '../../model/records';
 import { AdminService } from '../../providers/admin.service';
@@ -43,14 +43,22 @@ export class Room implements roomMedia.MediaRoom {
   readonly roomMedia = roomMedia.injectRoomMedia();
   readonly scroll: RoomScroll;
 
-  /** The live window: the room's newest messages with their keys, which their boxes are tracked by. */
+  /**
+   * The live window: the room's newest messages with their keys, which their boxes are
+   * tracked by. Once older pages are shown it holds every message from its first one on,
+   * so none slides out of view as new ones come in.
+   */
   private readonly live = signal<Array<Listed<ChatMessage>>>([]);
-  /** Messages before the live window, brought in by scrolling to the top; oldest first. */
-  private readonly older = signal<Array<Listed<ChatMessage>>>([]);
+  /**
+   * The pages brought in by scrolling to the top, each the messages just before what was
+   * shown when it was asked for, followed live: a message removed or changed later shows so.
+   * A removal lets a page take in the message before it, which a page further up may hold too.
+   */
+  private readonly pages = signal<ReadonlyArray<Array<Listed<ChatMessage>>>>([]);
   /** Whether the messages before the shown ones may not all be shown yet. */
   private readonly moreBefore = signal(false);
-  /** Every message shown, oldest first. */
-  readonly entries = computed(() => [...this.older(), ...this.live()]);
+  /** Every message shown, oldest first, each once. */
+  readonly entries = computed(() => shownEntries(this.pages(), this.live()));
   /** False until the room's first messages (or that it has none) have arrived. */
   readonly loaded = signal(false);
   /** Whether scrolling to the top can bring in older messages. */
@@ -73,6 +81,7 @@ export class Room implements roomMedia.MediaRoom {
   /** The key of the newest message shown after the last refresh. */
   private newestKey?: string;
   private stopMessages?: Unsubscribe;
+  private stopPages: Unsubscribe[] = [];
   private presence?: RoomPresence;
 
   constructor(private readonly options: RoomOptions) {
@@ -80,6 +89,7 @@ export class Room implements roomMedia.MediaRoom {
     this.showScrollButton = this.scroll.showButton;
     this.keep(() => {
       this.stopMessages?.();
+      this.stopOlder();
       this.presence?.leave();
     });
   }
@@ -89,46 +99,70 @@ export class Room implements roomMedia.MediaRoom {
     if (this.followedPath === path) return;
     this.followedPath = path;
     this.window = window;
-    this.older.set([]);
+    this.stopOlder();
     this.loaded.set(false);
-    this.stopMessages?.();
-    this.stopMessages = onValue(query(ref(this.db, path), limitToLast(window)), (snapshot) =>
-      this.liveArrived(listEntries<ChatMessage>(snapshot)),
-    );
+    this.followLive(query(ref(this.db, path), limitToLast(window)));
   }
 
-  /**
-   * A new value of the live window. Once older messages are shown, the ones that slide
-   * out of the window as new ones come in stay shown, after the older ones.
-   */
+  /** Follows `live` through another query; the one before stops once this one is asked for. */
+  private followLive(live: ReturnType<typeof query>): void {
+    const before = this.stopMessages;
+    this.stopMessages = onValue(live, (snapshot) => this.liveArrived(listEntries<ChatMessage>(snapshot)));
+    before?.();
+  }
+
+  private stopOlder(): void {
+    for (const stop of this.stopPages) stop();
+    this.stopPages = [];
+    this.pages.set([]);
+  }
+
+  /** A new value of the live window. */
   private liveArrived(entries: Array<Listed<ChatMessage>>): void {
-    const first = entries[0]?.key;
-    if (this.older().length > 0 && first !== undefined) {
-      const slid = this.live().filter((entry) => entry.key < first);
-      if (slid.length > 0) this.older.update((older) => [...older, ...slid]);
-    }
     this.scroll.listChanging();
     this.live.set(entries);
     if (!this.loaded()) this.moreBefore.set(entries.length >= this.window);
     this.loaded.set(true);
   }
 
-  /** Brings in up to fifty messages before the oldest shown; resolves with how many came in. */
-  async loadOlder(): Promise<number> {
+  /**
+   * Brings in up to fifty messages before the oldest shown and follows them from then on;
+   * resolves with how many came in once they have.
+   */
+  loadOlder(): Promise<number> {
     const path = this.followedPath;
     const oldest = this.entries()[0]?.key;
-    if (path === undefined || oldest === undefined || !this.moreBefore()) return 0;
-    try {
-      const snapshot = await get(query(ref(this.db, path), orderByKey(), endBefore(oldest), limitToLast(OLDER_PAGE)));
-      if (path !== this.followedPath) return 0;
-      const page = listEntries<ChatMessage>(snapshot);
-      this.older.update((older) => [...page, ...older]);
-      this.moreBefore.set(page.length >= OLDER_PAGE);
-      return page.length;
-    } catch (err) {
-      logFailure(err);
-      return 0;
-    }
+    if (path === undefined || oldest === undefined || !this.moreBefore()) return Promise.resolve(0);
+    const messages = ref(this.db, path);
+    // The live window stops sliding: what slides out of a window of the newest would no
+    // longer be followed.
+    if (this.stopPages.length === 0) this.followLive(query(messages, orderByKey(), startAt(oldest)));
+    const index = this.pages().length;
+    this.pages.update((pages) => [...pages, []]);
+    return new Promise<number>((resolve) => {
+      let first = true;
+      const unsubscribe = onValue(
+        query(messages, orderByKey(), endBefore(oldest), limitToLast(OLDER_PAGE)),
+        (snapshot) => {
+          const page = listEntries<ChatMessage>(snapshot);
+          this.scroll.listChanging();
+          this.pages.update((pages) => pages.map((held, at) => (at === index ? page : held)));
+          if (!first) return;
+          first = false;
+          this.moreBefore.set(page.length >= OLDER_PAGE);
+          resolve(page.length);
+        },
+        (err) => {
+          logFailure(err);
+          resolve(0);
+        },
+      );
+      // Stopped before its messages came in, the page comes in empty.
+      this.stopPages.push(() => {
+        unsubscribe();
+        resolve(0);
+      });
+    });
   }
 
   /** Keeps another listener of the room's screen until the screen goes. */
@@ -243,4 +277,13 @@ export class Room implements roomMedia.MediaRoom {
 /** Builds a screen's `Room`; call it where `inject` works (a field initialiser). */
 export function injectRoom(options: RoomOptions): Room {
   return new Room(options);
+}
+
+/** The messages of the older pages and the live window in key order, a message held by two pages once. */
+function shownEntries(pages: ReadonlyArray<Array<Listed<ChatMessage>>>, live: Array<Listed<ChatMessage>>): Array<Listed<ChatMessage>> {
+  if (pages.length === 0) return live;
+  const byKey = new Map<string, Listed<ChatMessage>>();
+  for (const page of pages) for (const entry of page) byKey.set(entry.key, entry);
+  for (const entry of live) byKey.set(entry.key, entry);
+  return [...byKey.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
