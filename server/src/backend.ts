@@ -66,7 +66,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const enforced = (options.rules ?? DEFAULT_RULES) === 'file';
   const rules = enforced ? new ReloadableRules(options.rulesFile ?? DATABASE_RULES_FILE) : null;
-  const ops = createOpsService(ctx, { reloadRules: rules ? () => rules.reload() : undefined });
+  // Listens opened under the rules before are held to the new ones from the reload on.
+  const reloadRules = rules
+    ? () => {
+        rules.reload();
+        database.rulesChanged();
+      }
+    : undefined;
+  const ops = createOpsService(ctx, { reloadRules });
 
   // Order matters: the first service that claims a request answers it. Sign-in, the file
   // store, name service and push relay own fixed prefixes (the sign-in endpoints' host

@@ -28,6 +28,11 @@ export { DatabaseApi } from './api.ts';
 export interface DatabaseService extends Service {
   /** In-process access for the backend's own jobs. */
   api: DatabaseApi;
+  /**
+   * The rules changed (a reload): every open listen and REST event stream held to them is
+   * checked again, and those no longer allowed are cancelled.
+   */
+  rulesChanged(): void;
 }
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
@@ -170,6 +175,12 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
   return {
     name: 'database',
     api: new DatabaseApi(namespaces),
+    rulesChanged() {
+      if (closing) return;
+      // In each namespace's queue, in order with the requests before and after the reload.
+      for (const session of sessions.values()) session.namespace.enqueue(() => session.recheckListens());
+      rest.recheckStreams();
+    },
     handleRequest(req, res, url) {
       return longPolling.handleRequest(req, res, url) || rest.handleRequest(req, res, url);
     },

@@ -63,6 +63,11 @@ export class RestStream implements Subscriber {
     if (this.check()) this.event('keep-alive', null);
   }
 
+  /** Checks the caller's right to read here again (the rules changed), ending the stream when it is gone. */
+  recheck(): void {
+    if (!this.ended) this.check();
+  }
+
   /**
    * Asks whether the caller still reads here; when not, ends the stream with `auth_revoked` when
    * its credential has run out and with `cancel` when the rules refuse it. Returns whether it reads.

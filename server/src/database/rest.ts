@@ -164,6 +164,8 @@ export interface RestHandler {
   handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): boolean;
   /** Ends the streams of one namespace (its pushes were lost), or of every namespace. */
   endStreams(ns?: Namespace): void;
+  /** Checks every stream's right to read again, each in its namespace's queue; ends those refused. */
+  recheckStreams(): void;
 }
 
 /** Who a request acts as, and how to tell later whether its credential still holds. */
@@ -341,6 +343,9 @@ export function createRestHandler(options: RestOptions): RestHandler {
         else res.destroy();
       });
       return true;
+    },
+    recheckStreams() {
+      for (const [stream, ns] of streams) ns.enqueue(() => stream.recheck());
     },
     endStreams(ns) {
       for (const [stream, of] of streams) if (!ns || of === ns) stream.end();

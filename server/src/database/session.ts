@@ -557,8 +557,9 @@ export class Session implements Subscriber, TransportReceiver {
     this.sendText(JSON.stringify({ t: 'd', d: { a: 'c', b: revoked } }));
   }
 
-  /** Checks every listen again after the session's sign-in changed. */
-  private recheckListens(): void {
+  /** Checks every listen again (after the session's sign-in or the rules changed); cancels those that no longer hold. */
+  recheckListens(): void {
+    if (this.ended) return;
     const held = heldListensOf(this.ns);
     for (const listen of [...this.listening.values()]) if (listen.held.recheck()) held.watch(listen.held);
   }

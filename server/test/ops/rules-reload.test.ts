@@ -1,6 +1,7 @@
 /**
  * The rules file is read again on SIGHUP and on the operator's request: good rules take over
- * at once, a bad file is refused with its error and the rules in force stay.
+ * at once, a bad file is refused with its error and the rules in force stay. Listens and REST
+ * event streams opened before are held to the new rules from the reload on.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,17 +13,19 @@ import { silentLog } from '../../src/log.ts';
 import { DATABASE_RULES_FILE } from '../../src/rules/index.ts';
 import { freshNamespace, makeDataDir } from '../support/backend.ts';
 import { connectSdk, closeAll, type SdkClient } from '../support/sdk.ts';
-import { ref, set } from 'firebase/database';
+import { onValue, ref, set } from 'firebase/database';
+import { RestEvents } from '../database/rest-events.ts';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A copy of the repository's rules with `/notes` open to everyone, or closed. */
+/** A copy of the repository's rules with `/notes` open to everyone, or closed; `/board` is always open. */
 function rulesText(notesOpen: boolean): string {
   const rules = JSON.parse(fs.readFileSync(DATABASE_RULES_FILE, 'utf8'));
   rules.rules.notes = notesOpen ? { '.read': true, '.write': true } : { '.read': false, '.write': false };
+  rules.rules.board = { '.read': true, '.write': true };
   return JSON.stringify(rules, null, 2);
 }
 
@@ -73,6 +76,53 @@ describe('rules reload', () => {
       expect(await mayWrite(client, 'c')).toBe(true);
     }
     expect((await fetch(`${backend.url}/.ops/rules/reload`, { method: 'POST' })).status).toBe(401);
+  });
+
+  test('a reload cancels the open listens and event streams the new rules refuse, and keeps the others', async () => {
+    const rulesFile = tempRulesFile(true);
+    const dataDir = makeDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'file', rulesFile, namespaces: ['*'] });
+    cleanups.push(() => backend.close());
+    const ns = freshNamespace('relisten');
+    const client = connectSdk(backend.port, ns);
+    cleanups.push(() => closeAll([client]));
+    /** Listens at `path` over the SDK: the values seen, and the cancel's code once cancelled. */
+    const follow = (path: string) => {
+      const seen: unknown[] = [];
+      const cancel = new Promise<string>((resolve) =>
+        onValue(
+          ref(client.db, path),
+          (snapshot) => seen.push(snapshot.val()),
+          (err) => resolve((err as { code?: string }).code ?? String(err)),
+        ),
+      );
+      return { seen, cancel };
+    };
+    const notes = follow('notes');
+    const board = follow('board');
+    const notesStream = await RestEvents.open(`${backend.url}/notes.json?ns=${ns}`);
+    const boardStream = await RestEvents.open(`${backend.url}/board.json?ns=${ns}`);
+    cleanups.push(() => {
+      notesStream.close();
+      boardStream.close();
+    });
+    await expect.poll(() => notes.seen.length + board.seen.length).toBe(2);
+    await notesStream.until((s) => s.changes().length > 0, 'the first put');
+    await boardStream.until((s) => s.changes().length > 0, 'the first put');
+
+    // Nothing is written under /notes: the reload alone ends what reads there.
+    fs.writeFileSync(rulesFile, rulesText(false));
+    const reloaded = await fetch(`${backend.url}/.ops/rules/reload`, { method: 'POST', headers: { authorization: `Bearer ${backend.adminToken}` } });
+    expect(reloaded.status).toBe(200);
+    expect(await notes.cancel).toBe('PERMISSION_DENIED');
+    await notesStream.until((s) => s.ended, 'the stream to end');
+    expect(notesStream.changes().at(-1)).toEqual({ event: 'cancel', data: null });
+
+    await set(ref(client.db, 'board/news'), 'still open');
+    await expect.poll(() => board.seen.at(-1)).toEqual({ news: 'still open' });
+    await boardStream.until((s) => (s.value as { news?: string } | null)?.news === 'still open', 'the board write');
+    expect(boardStream.ended).toBe(false);
   });
 
   test('SIGHUP makes the backend process read the rules file again', async () => {
