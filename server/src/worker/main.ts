@@ -12,7 +12,7 @@ import { createJobsWorker } from './jobs-worker.ts';
 const noSender: PushSender = { send: async () => 'queued' };
 
 function senderFor(config: WorkerConfig, app: ReturnType<typeof initializeApp>): PushSender {
-  if (config.sender === 'hosted') return new HostedMessagingSender(getMessaging(app));
+  if (config.sender === 'hosted') return new HostedMessagingSender(getMessaging(app), config.publicUrl);
   if (config.sender === 'relay') return new RelayClientSender(config.relayUrl, config.adminToken!);
   return noSender;
 }

@@ -58,8 +58,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** The app's public address. */
+const APP_URL = 'https://chat.example.org/';
+
 let apps = 0;
-async function senderAgainst(replies?: Array<[number, unknown]>) {
+async function senderAgainst(replies?: Array<[number, unknown]>, appUrl = APP_URL) {
   const standIn = await startStandIn(replies);
   cleanups.push(standIn.close);
   const app: App = initializeApp(
@@ -71,7 +74,7 @@ async function senderAgainst(replies?: Array<[number, unknown]>) {
     `hosted-sender-${process.pid}-${++apps}`,
   );
   cleanups.push(() => deleteApp(app));
-  return { sender: new HostedMessagingSender(getMessaging(app)), seen: standIn.seen };
+  return { sender: new HostedMessagingSender(getMessaging(app), appUrl), seen: standIn.seen };
 }
 
 const groupNotice = {
@@ -104,7 +107,7 @@ describe('the hosted messaging sender', () => {
     expect(request!.body.message).toMatchObject({
       token: 'device-token-1',
       notification: { title: 'Brave Tiger', body: 'see you at noon' },
-      data: { page: 'GroupPage', groupid: 'g1', name: 'Brave Tiger', message: 'see you at noon' },
+      data: { page: 'GroupPage', groupid: 'g1', name: 'Brave Tiger', message: 'see you at noon', link: `${APP_URL}?g1` },
       android: { collapse_key: 'group:g1', ttl: '600s' },
       apns: { headers: { 'apns-collapse-id': 'group:g1' } },
       webpush: { headers: { TTL: '600' } },
@@ -115,6 +118,21 @@ describe('the hosted messaging sender', () => {
     const { sender, seen } = await senderAgainst();
     await sender.send('device-token-1', { page: 'HomePage', name: 'A', message: 'hi', notification: { title: 'A', body: 'hi' } });
     expect(seen[0]!.body.message).toMatchObject({ data: { page: 'HomePage', name: 'A', message: 'hi' }, android: { collapse_key: 'home', ttl: '86400s' } });
+  });
+
+  // A tapped browser notification opens its room: the messaging worker opens the web push link
+  // (https only), and the link is in the data the app reads too.
+  it.each([
+    { room: 'a group', payload: groupNotice, appUrl: APP_URL, link: `${APP_URL}?g1`, opened: `${APP_URL}?g1` },
+    { room: 'a group with an id to escape', payload: { ...groupNotice, groupid: 'a b&c' }, appUrl: APP_URL, link: `${APP_URL}?a%20b%26c`, opened: `${APP_URL}?a%20b%26c` },
+    { room: 'the home room', payload: { page: 'HomePage', name: 'A', message: 'hi', notification: { title: 'A', body: 'hi' } }, appUrl: APP_URL, link: APP_URL, opened: APP_URL },
+    { room: 'a group of an app on plain http', payload: groupNotice, appUrl: 'http://10.0.0.2:8100/', link: 'http://10.0.0.2:8100/?g1', opened: undefined },
+  ])('links a notice of $room to its room', async ({ payload, appUrl, link, opened }) => {
+    const { sender, seen } = await senderAgainst(undefined, appUrl);
+    await sender.send('device-token-1', payload);
+    const message = seen[0]!.body.message as { data: Record<string, string>; webpush: { fcmOptions?: { link?: string } } };
+    expect(message.data.link).toBe(link);
+    expect(message.webpush.fcmOptions?.link).toBe(opened);
   });
 
   it('reports a token the service no longer knows as unknown, so the jobs drop it', async () => {
