@@ -1,2 +1,2 @@
-export function buildIsStale(): boolean;
+export function buildIsStale(dist?: string): boolean;
 export function buildIfStale(): boolean;

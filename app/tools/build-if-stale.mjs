@@ -1,19 +1,23 @@
-// Builds the app's production build when it is missing or older than anything it is built from.
+// Builds the app's production build when it is missing, unfinished, of another configuration,
+// or older than anything it is built from.
 // Run: node app/tools/build-if-stale.mjs   (or import { buildIfStale } from it)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isStale, runWhenScript, swapIn } from '../../tools/stale-build.mjs';
-import { finishBuild } from './finish-build.mjs';
+import { BUILD_STAMP, finishBuild, finishedConfiguration } from './finish-build.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtIndex = path.join(appDir, 'dist', 'browser', 'index.html');
+const appDist = path.join(appDir, 'dist');
 const inputs = ['src', 'angular.json', 'ngsw-config.json', 'tools', 'package.json', 'tsconfig.json', 'tsconfig.app.json', path.join('..', 'package-lock.json')];
 
-/** True when there is no build, or a source changed after it was made. */
-export function buildIsStale() {
-  return isStale(builtIndex, appDir, inputs);
+/**
+ * True when output folder `dist` holds no finished production build (none, a plain `ng build`
+ * without the steps that follow it, or the hosted one), or a source changed after it was made.
+ */
+export function buildIsStale(dist = appDist) {
+  return isStale(path.join(dist, BUILD_STAMP), appDir, inputs) || finishedConfiguration(dist) !== 'production';
 }
 
 /**
@@ -37,7 +41,7 @@ export function buildIfStale() {
     throw new Error(`the app build failed (exit ${result.status ?? result.signal})`);
   }
   finishBuild(path.join(staging, 'browser'));
-  swapIn(staging, path.join(appDir, 'dist'));
+  swapIn(staging, appDist);
   return true;
 }
 

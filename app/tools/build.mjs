@@ -33,5 +33,5 @@ if (optionValue(args, 'configuration')?.split(',').includes('hosted')) {
     fs.copyFileSync(path.join(sdk, script), path.join(output, 'browser', script));
   }
 }
-finishBuild(path.join(output, 'browser'));
+finishBuild(path.join(output, 'browser'), optionValue(args, 'configuration') ?? 'production');
 console.log(`Service worker built and text files compressed in ${path.join(output, 'browser')}`);
