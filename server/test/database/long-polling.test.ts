@@ -252,6 +252,27 @@ describe('the long-polling endpoint', () => {
 
   const encode = (message: unknown) => Buffer.from(JSON.stringify(message)).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '.');
 
+  /**
+   * A raw long-polling session with a poll held open, and a WebSocket naming the session that
+   * has got the server's first message of the move (`a`): the messages it received, and a
+   * wait for one of them.
+   */
+  async function movingToSocket(ns: string) {
+    const { id, pw, first } = await start(ns);
+    const session = JSON.parse(/pRTLPCB7\(0,(\[.*\])\);$/.exec(first)![1]!)[0].d.d.s as string;
+    // The poll the client keeps open.
+    const held = fetch(`${backend.url}/.lp?id=${id}&pw=${pw}&ser=2`).then((r) => r.text());
+    const socket = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${ns}&s=${session}`);
+    const received: any[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(check()).toBe(true);
+    };
+    await until(() => received.some((m) => m.t === 'c' && m.d.t === 'a'));
+    return { id, pw, held, socket, received, until };
+  }
+
   test('start answers the ids to poll with and the handshake as packet 0', async () => {
     const { first } = await start();
     const packet = /parent\.pRTLPCB7\(0,(\[.*\])\);$/.exec(first);
@@ -297,19 +318,7 @@ describe('the long-polling endpoint', () => {
   });
 
   test('a session moves to a WebSocket; requests still on their way over long polling reach it', async () => {
-    const ns = freshNamespace('raw');
-    const { id, pw, first } = await start(ns);
-    const session = JSON.parse(/pRTLPCB7\(0,(\[.*\])\);$/.exec(first)![1]!)[0].d.d.s as string;
-    // The poll the client keeps open.
-    const held = fetch(`${backend.url}/.lp?id=${id}&pw=${pw}&ser=2`).then((r) => r.text());
-    const socket = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${ns}&s=${session}`);
-    const received: any[] = [];
-    socket.on('message', (data) => received.push(JSON.parse(String(data))));
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(check()).toBe(true);
-    };
-    await until(() => received.some((m) => m.t === 'c' && m.d.t === 'a'));
+    const { id, pw, held, socket, received, until } = await movingToSocket(freshNamespace('raw'));
     socket.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
     await until(() => received.some((m) => m.t === 'c' && m.d.t === 'o'));
     socket.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
@@ -329,17 +338,7 @@ describe('the long-polling endpoint', () => {
 
   test('after a move to a WebSocket, its requests are taken after those still on their way over long polling', async () => {
     const ns = freshNamespace('raw');
-    const { id, pw, first } = await start(ns);
-    const session = JSON.parse(/pRTLPCB7\(0,(\[.*\])\);$/.exec(first)![1]!)[0].d.d.s as string;
-    const held = fetch(`${backend.url}/.lp?id=${id}&pw=${pw}&ser=2`).then((r) => r.text());
-    const socket = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${ns}&s=${session}`);
-    const received: any[] = [];
-    socket.on('message', (data) => received.push(JSON.parse(String(data))));
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(check()).toBe(true);
-    };
-    await until(() => received.some((m) => m.t === 'c' && m.d.t === 'a'));
+    const { id, pw, held, socket, received, until } = await movingToSocket(ns);
     socket.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
     await held;
     // The client wrote over long polling first, then over the socket; the socket's write is here first.

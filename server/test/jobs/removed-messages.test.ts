@@ -1,10 +1,7 @@
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { onValue, ref, remove, set, update, type Database } from 'firebase/database';
-import { makeDataDir } from '../support/backend.ts';
-import { startServerProcess } from '../support/server-process.ts';
-import { connectSdk } from '../support/sdk.ts';
-import { addGroup, addUser, afterThisTest, APP_NAMESPACE, IN_WORKER, openSite, post, valueAt, type User } from './room.ts';
+import { startKilledBackend } from './killed-backend.ts';
+import { addGroup, addUser, IN_WORKER, openSite, post, valueAt, type User } from './room.ts';
 
 const unreads = (db: Database, user: User) => valueAt(db, `/${user.id}/groups/g1/unreads`);
 
@@ -82,38 +79,21 @@ describe('a removed message takes back the unreads it raised', () => {
 describe.skipIf(IN_WORKER)('removals and a crash', () => {
   // Starts the backend as a process of its own and kills it: more time than a test in one process.
   it('take back every removal acknowledged before a kill -9 exactly once', { timeout: 60_000 }, async () => {
-    const dataDir = makeDataDir();
-    afterThisTest(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const { child, port } = await startServerProcess(dataDir);
-    const client = connectSdk(port, APP_NAMESPACE);
-    afterThisTest(() => client.close());
-    const author: User = { id: 'b_author', name: 'B', token: '' };
-    const reader = 'a_reader';
-    await set(ref(client.db), {
-      groupusers: { g1: { [author.id]: true, [reader]: true } },
-      [reader]: { groups: { g1: { groupid: 'g1', grouptext: 'Lunch?' } } },
-    });
+    const { db, author, reader, killAndReopen } = await startKilledBackend();
     const burst = 30;
-    const keys = await Promise.all(Array.from({ length: burst }, (_, i) => post(client.db, '/groups/g1', author, `m${i}`)));
+    const keys = await Promise.all(Array.from({ length: burst }, (_, i) => post(db, '/groups/g1', author, `m${i}`)));
     // Every count is in before the removals: they must take back what was raised.
     await new Promise<void>((resolve) => {
-      const stop = onValue(ref(client.db, `/${reader}/groups/g1/unreads`), (snapshot) => {
+      const stop = onValue(ref(db, `/${reader}/groups/g1/unreads`), (snapshot) => {
         if (snapshot.val() !== burst) return;
         stop();
         resolve();
       });
     });
     const removed = keys.slice(0, 20);
-    await Promise.all(removed.map((key) => remove(ref(client.db, `/groups/g1/${key}`))));
+    await Promise.all(removed.map((key) => remove(ref(db, `/groups/g1/${key}`))));
     // Killed while the jobs may be anywhere: before, inside or after taking the removals back.
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-    await client.close();
-
-    const site = await openSite(dataDir, false);
-    afterThisTest(() => site.backend.close());
-    await site.settled();
+    const site = await killAndReopen();
     expect(await valueAt(site.db, `/${reader}/groups/g1/unreads`)).toBe(burst - removed.length);
   });
 });
