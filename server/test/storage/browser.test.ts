@@ -1,66 +1,20 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../support/backend.ts';
-
-// The SDK's browser modules, as shipped in the firebase package.
-const sdkDir = path.dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
-const SDK_FILES = ['firebase-app.js', 'firebase-storage.js'];
-
-function chromiumPath(): string {
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 /**
- * A page on an origin of its own (another port) that loads the SDK's browser modules. The
- * storage module imports the app module by an absolute URL; an import map points that URL
- * at the local copy, so the page never leaves the machine.
+ * The file store's protocol from the SDK's browser build in Chromium, on a page of an origin
+ * of its own: uploads with progress, and playback by range.
  */
-async function startPageServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const storageModule = fs.readFileSync(path.join(sdkDir, 'firebase-storage.js'), 'utf8');
-  const appModuleUrl = /from"(https:[^"]+\/firebase-app\.js)"/.exec(storageModule)?.[1];
-  if (!appModuleUrl) throw new Error('cannot find the app module import in firebase-storage.js');
-  const page = `<!doctype html><html><head>
-<script type="importmap">${JSON.stringify({ imports: { [appModuleUrl]: '/sdk/firebase-app.js' } })}</script>
-<script type="module">
-  import * as app from '/sdk/firebase-app.js';
-  import * as storage from '/sdk/firebase-storage.js';
-  window.sdk = { ...app, ...storage };
-</script></head><body></body></html>`;
-  const server = http.createServer((req, res) => {
-    const file = req.url?.startsWith('/sdk/') ? req.url.slice('/sdk/'.length) : null;
-    if (file && SDK_FILES.includes(file)) {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(fs.readFileSync(path.join(sdkDir, file)));
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(page);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://localhost:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { launchChromium, startSdkPages, type SdkPages } from '../support/browser-sdk.ts';
 
 let backend: TestBackend;
-let pages: Awaited<ReturnType<typeof startPageServer>>;
+let pages: SdkPages;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await startTestBackend(undefined, { rules: 'open' });
-  pages = await startPageServer();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
-  });
+  pages = await startSdkPages(['firebase-app.js', 'firebase-storage.js']);
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,7 +1,7 @@
 /**
  * The client SDK's browser build in Chromium: a page on an origin of its own (another port)
- * that loads the SDK's browser modules as the firebase package ships them. The database module
- * imports the app module by an absolute URL; an import map points that URL at the local copy,
+ * that loads the SDK's browser modules as the firebase package ships them. The other modules
+ * import the app module by an absolute URL; an import map points that URL at the local copy,
  * so the page never leaves the machine.
  */
 import { execFileSync } from 'node:child_process';
