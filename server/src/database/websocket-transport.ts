@@ -5,6 +5,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { FrameJoiner, MAX_FRAME_LENGTH, splitMessage } from './frames.ts';
+import { sharedTextFrame } from './text-frame.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
 
 /**
@@ -24,6 +25,9 @@ export class FrameBudget {
 const CLOSE_PATIENCE_MS = 2_000;
 
 export class WebSocketTransport implements Transport {
+  /** Transports corked in this turn, uncorked together once its work is done (see `cork`). */
+  private static corkedThisTurn: WebSocketTransport[] = [];
+
   /** Liveness: set by pongs, cleared by each ping round. */
   private alive = true;
   private corked = false;
@@ -33,6 +37,12 @@ export class WebSocketTransport implements Transport {
   private readonly frames = new FrameJoiner();
   /** What this connection's half-sent message counts in the budget. */
   private counted = 0;
+  /**
+   * No extension was agreed on, so a plain text frame built once for many sockets may go
+   * straight to the socket: `ws` sends nothing of its own in between (without compression it
+   * writes each frame at once, and it never holds frames back).
+   */
+  private readonly plainFrames: boolean;
 
   /**
    * `socket` is the connection the WebSocket was upgraded on, to cork while a turn's messages
@@ -43,7 +53,9 @@ export class WebSocketTransport implements Transport {
     private readonly socket: Duplex,
     private readonly budget: FrameBudget | null = null,
     private trusted = false,
-  ) {}
+  ) {
+    this.plainFrames = ws.extensions === '';
+  }
 
   start(receiver: TransportReceiver): void {
     this.ws.on('message', (data, isBinary) => {
@@ -105,23 +117,37 @@ export class WebSocketTransport implements Transport {
   send(text: string, encoded?: Uint8Array): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.cork();
-    // A message that fits one frame and was encoded once for many sockets goes out as those bytes.
+    // A message that fits one frame and was encoded once for many sockets goes out as one
+    // frame, built once for all of them.
     if (encoded !== undefined && text.length <= MAX_FRAME_LENGTH) {
-      this.ws.send(encoded, { binary: false });
+      if (this.plainFrames) this.socket.write(sharedTextFrame(encoded));
+      else this.ws.send(encoded, { binary: false });
       return;
     }
     for (const frame of splitMessage(text)) this.ws.send(frame);
   }
 
-  /** Holds this turn's frames back so that they leave in one write to the socket. */
+  /**
+   * Holds this turn's frames back so that they leave in one write to the socket. One tick
+   * callback uncorks every transport corked in the turn, in the order they were corked.
+   */
   private cork(): void {
     if (this.corked) return;
     this.corked = true;
     this.socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      this.socket.uncork();
-    });
+    const corked = WebSocketTransport.corkedThisTurn;
+    if (corked.length === 0) process.nextTick(WebSocketTransport.uncorkTurn);
+    corked.push(this);
+  }
+
+  private static uncorkTurn(this: void): void {
+    const corked = WebSocketTransport.corkedThisTurn;
+    // Whatever is corked while these are written waits for a tick of its own.
+    WebSocketTransport.corkedThisTurn = [];
+    for (const transport of corked) {
+      transport.corked = false;
+      transport.socket.uncork();
+    }
   }
 
   /** Sends a ping; terminates a socket that did not answer the previous one. */

@@ -1,0 +1,37 @@
+/**
+ * Whole WebSocket text frames as a server sends them (RFC 6455 section 5.2: final, unmasked,
+ * no extension bits), header and payload in one buffer. A message for many connections is
+ * framed once and every socket is handed the same bytes in a single write.
+ */
+
+/** The frame carrying `payload` (UTF-8 text) whole. */
+export function textFrame(payload: Uint8Array): Buffer {
+  const length = payload.length;
+  const headerLength = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + length);
+  frame[0] = 0x81; // FIN, opcode 1 (text)
+  if (length < 126) {
+    frame[1] = length;
+  } else if (length < 0x10000) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.set(payload, headerLength);
+  return frame;
+}
+
+/** The payload framed last and its frame: one message goes to its sockets one after another. */
+let lastPayload: Uint8Array | undefined;
+let lastFrame: Buffer = Buffer.alloc(0);
+
+/** The frame of `payload`, built once however many sockets in a row ask for the same bytes. */
+export function sharedTextFrame(payload: Uint8Array): Buffer {
+  if (payload !== lastPayload) {
+    lastFrame = textFrame(payload);
+    lastPayload = payload;
+  }
+  return lastFrame;
+}
