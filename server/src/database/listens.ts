@@ -13,7 +13,7 @@ import { getAt } from './tree/node.ts';
 import { nodeHash } from './tree/hash.ts';
 import { isPrefix, pathToString, type Path } from './tree/path.ts';
 import { queryKey, type QuerySpec } from './tree/query.ts';
-import { TOO_LARGE, type Store } from './store.ts';
+import { LARGE, TOO_LARGE, type Store } from './store.ts';
 import { QueryWindow } from './query-window.ts';
 
 /** Where pushes go: one client connection. */
@@ -89,7 +89,8 @@ export class Listens {
 
   /**
    * Registers a listen and sends its current data unless the client's hash shows its cache is
-   * current. A null querySpec is a plain listen.
+   * current. A null querySpec is a plain listen. A plain listen whose data is too large for a
+   * batch is not made ('large'): the caller reads it apart and adds it with `addPlain`.
    */
   listen(
     sink: Sink,
@@ -99,12 +100,13 @@ export class Listens {
     tag: number | null,
     hash: string,
     maxBytes = Infinity,
-  ): 'too_large' | undefined {
+  ): 'too_large' | 'large' | undefined {
     if (querySpec === null || tag === null) {
       // Read first: a listen whose data is larger than a read may be is not made.
-      const value = this.store.readAtMost(path, maxBytes);
+      const value = this.store.readIfSmall(path, maxBytes);
       if (value === TOO_LARGE) return 'too_large';
-      this.nodeAt(path, true)!.plain.add(who);
+      if (value === LARGE) return 'large';
+      this.addPlain(who, path);
       if (hash === '' || nodeHash(value) !== hash) sink.send(who, dataFrame('d', path, JSON.stringify(value)));
       return undefined;
     }
@@ -122,6 +124,11 @@ export class Listens {
     const [head, tail] = taggedFrameParts('d', path, shared.window.json());
     sink.send(who, head + tag + tail);
     return undefined;
+  }
+
+  /** Registers a plain listen without sending anything: its first data is the caller's. */
+  addPlain(who: Subscriber, path: Path): void {
+    this.nodeAt(path, true)!.plain.add(who);
   }
 
   /** Drops one listen; a null querySpec is the plain listen. */

@@ -10,6 +10,7 @@
 import type { Log } from '../log.ts';
 import { metrics } from '../ops/metrics.ts';
 import { Listens, type Sink, type Subscriber, type Written } from './listens.ts';
+import { SnapshotReads } from './snapshot-reads.ts';
 import { Store } from './store.ts';
 import { WalSync } from './wal-sync.ts';
 
@@ -19,6 +20,12 @@ export interface Batch extends Sink {
   readonly now: number;
   /** Runs `fn` after the batch is committed (ok) or has failed (not ok). */
   after(fn: (ok: boolean) => void): void;
+  /**
+   * Runs `fn` as soon as the batch's COMMIT has returned, before any later batch runs (not at
+   * all when the commit failed): a snapshot taken then holds exactly this batch's writes and
+   * those before it.
+   */
+  atCommit(fn: () => void): void;
 }
 
 export type Operation = (batch: Batch) => void;
@@ -32,6 +39,7 @@ interface Outgoing {
 class Outbox implements Batch {
   readonly messages: Outgoing[] = [];
   readonly callbacks: Array<(ok: boolean) => void> = [];
+  readonly committed: Array<() => void> = [];
   readonly written: Written[] = [];
   /** When the batch began (performance clock), for the commit latency metric. */
   readonly startedAt = performance.now();
@@ -48,11 +56,16 @@ class Outbox implements Batch {
   after(fn: (ok: boolean) => void): void {
     this.callbacks.push(fn);
   }
+  atCommit(fn: () => void): void {
+    this.committed.push(fn);
+  }
 }
 
 export class Namespace {
   readonly store: Store;
   readonly listens: Listens;
+  /** Reads of the stored tree apart from the batches (large reads). */
+  readonly snapshots: SnapshotReads;
   private pending: Operation[] = [];
   private scheduled = false;
   private closed = false;
@@ -77,6 +90,12 @@ export class Namespace {
     this.store = new Store(file, { syncOnCommit: false });
     this.walSync = new WalSync(file);
     this.listens = new Listens(this.store);
+    this.snapshots = new SnapshotReads(file);
+  }
+
+  /** Whether operations may still be queued. */
+  get isOpen(): boolean {
+    return !this.closed;
   }
 
   /** Queues an operation; it runs with the others that arrive in the same turn. */
@@ -116,6 +135,7 @@ export class Namespace {
       return;
     }
     metrics.batchOperations.observe(ops.length);
+    this.runAtCommit(outbox);
     this.releaseWhenDurable(outbox);
   }
 
@@ -171,7 +191,18 @@ export class Namespace {
       this.onCommitFailure();
       return;
     }
+    this.runAtCommit(again);
     this.releaseWhenDurable(again);
+  }
+
+  private runAtCommit(outbox: Outbox): void {
+    for (const fn of outbox.committed) {
+      try {
+        fn();
+      } catch (err) {
+        this.log(`database ${this.name}: after commit: ${(err as Error).message}`);
+      }
+    }
   }
 
   /** Sends what a durable batch queued, runs its callbacks and tells the change feed. */
@@ -211,6 +242,7 @@ export class Namespace {
     while (this.pending.length > 0);
     this.walSync.close();
     this.closed = true;
+    this.snapshots.close();
     this.store.close();
   }
 }

@@ -16,7 +16,9 @@ import type { Claims } from '../auth/index.ts';
 import type { DatabaseAccess } from '../rules/index.ts';
 import { requestNumberIn } from './frames.ts';
 import type { Subscriber } from './listens.ts';
-import { TOO_LARGE } from './store.ts';
+import { LARGE, TOO_LARGE } from './store.ts';
+import { OrderedOutput } from './ordered-output.ts';
+import { readApart, READ_FAILED, type Outcome } from './read-apart.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
@@ -48,6 +50,19 @@ function replyText(r: number, status: Status, data: Json): string {
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
+/** A reply to request `r` whose data is JSON text already. */
+function okReplyWithText(r: number, dataJson: string): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${dataJson}}}}`;
+}
+
+/** Untagged put of the listen's data at `path`, as JSON text already. */
+function putText(path: Path, dataJson: string): string {
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson}}}}`;
+}
+
+/** What a request answered apart from its batch returns instead of a reply (see `readApart`). */
+const ANSWERED_APART = Symbol('answered apart');
+
 function tooManyWrites(rates: RateBuckets, per: 'connection' | 'account'): Refusal {
   const perSecond = Math.round(rates.limit.perMinute / 60);
   return new Refusal('limit_exceeded', `too many writes: at most ${perSecond} a second per ${per}; slow down and retry`);
@@ -60,6 +75,9 @@ export const DEFAULT_READ_BYTES = 16 * 1024 * 1024;
 
 /** The hosted service's answer to a read larger than it serves; the SDK shows the same text. */
 const TOO_BIG_READ = new Refusal('too_big', 'The data requested exceeds the maximum size that can be accessed with a single request.');
+
+/** The answer to a request that failed on the server's side. */
+const REQUEST_FAILED = new Refusal('invalid_request', 'request failed');
 
 /** The answer to a credential that is refused. */
 const INVALID_TOKEN = new Refusal('invalid_token', 'Invalid claim');
@@ -127,6 +145,8 @@ export class Session implements Subscriber, TransportReceiver {
    * their way over it, and what came over the new one meanwhile, taken once the old one is done.
    */
   private moving: { from: Transport; waiting: string[] } | null = null;
+  /** Everything sent, in order, with places kept for large reads still being built. */
+  private readonly output = new OrderedOutput((text, encoded) => this.transport.send(text, encoded));
 
   constructor(
     private current: Transport,
@@ -210,7 +230,7 @@ export class Session implements Subscriber, TransportReceiver {
 
   private sendText(text: string, encoded?: Uint8Array): void {
     if (this.ended) return;
-    this.transport.send(text, encoded);
+    this.output.send(text, encoded);
   }
 
   /** Reports an error that belongs to no request (the SDK logs it). */
@@ -258,6 +278,7 @@ export class Session implements Subscriber, TransportReceiver {
   private end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.output.clear();
     metrics.connections.dec();
     metrics.listens.dec(this.listening.size);
     clearTimeout(this.expiry);
@@ -351,13 +372,14 @@ export class Session implements Subscriber, TransportReceiver {
       batch.after((ok) => {
         if (!ok) this.send(replyText(r, 'unavailable', `could not store the write: ${this.ns.lastFailure}`));
       });
-      let outcome: Refusal | Json | undefined;
+      let outcome: Refusal | Json | undefined | typeof ANSWERED_APART;
       try {
-        outcome = this.handle(batch, action, body);
+        outcome = this.handle(batch, r, action, body);
       } catch (err) {
         this.log(`database ${this.ns.name}: request ${action} failed: ${(err as Error).message}`);
         outcome = new Refusal('invalid_request', 'request failed');
       }
+      if (outcome === ANSWERED_APART) return;
       if (outcome instanceof Refusal) this.reply(batch, r, outcome.status, outcome.message);
       else this.reply(batch, r, 'ok', outcome === undefined ? '' : outcome);
     });
@@ -372,16 +394,16 @@ export class Session implements Subscriber, TransportReceiver {
   }
 
   /** Runs one request inside the batch; returns the reply's data or a refusal. */
-  private handle(batch: Batch, action: string, body: Body): Refusal | Json | undefined {
+  private handle(batch: Batch, r: number, action: string, body: Body): Refusal | Json | undefined | typeof ANSWERED_APART {
     switch (action) {
       case 's':
         return '';
       case 'q':
-        return this.listen(batch, body);
+        return this.listen(batch, r, body);
       case 'n':
         return this.unlisten(body);
       case 'g':
-        return this.get(body);
+        return this.get(batch, r, body);
       case 'p': {
         const write = prepareSet(body.p, body.d, body.h);
         if (write instanceof Refusal) return write;
@@ -491,7 +513,7 @@ export class Session implements Subscriber, TransportReceiver {
     return pathToString(path) + '\n' + (querySpec ? queryKey(querySpec) : '');
   }
 
-  private listen(batch: Batch, body: Body): Refusal | Json {
+  private listen(batch: Batch, r: number, body: Body): Refusal | Json | typeof ANSWERED_APART {
     const path = readPath(body.p, false);
     if (path instanceof Refusal) return path;
     const querySpec = this.readQuery(body);
@@ -520,10 +542,52 @@ export class Session implements Subscriber, TransportReceiver {
     }
     if (!earlier) metrics.listens.inc();
     metrics.listensStarted.inc();
-    this.listening.set(key, { path, querySpec, wireQuery: body.q, held });
+    const open: OpenListen = { path, querySpec, wireQuery: body.q, held };
+    this.listening.set(key, open);
     heldListensOf(this.ns).watch(held);
     this.becameActive();
+    if (outcome === 'large') {
+      this.listenApart(batch, r, key, open);
+      return ANSWERED_APART;
+    }
     return {};
+  }
+
+  /**
+   * Makes a plain listen whose first data is too large for the batch: it is added as the
+   * snapshot is taken, so every change after the snapshot reaches it, and those changes go out
+   * after the first data (see `readApart`).
+   */
+  private listenApart(batch: Batch, r: number, key: string, open: OpenListen): void {
+    const current = () => !this.ended && this.listening.get(key) === open;
+    readApart(this.ns, batch, {
+      path: open.path,
+      maxBytes: this.readBytes,
+      output: this.output,
+      log: this.log,
+      gone: () => !current(),
+      atSnapshot: () => {
+        if (!current()) return false;
+        this.ns.listens.addPlain(this, open.path);
+        return true;
+      },
+      answer: (outcome: Outcome) => {
+        if (typeof outcome === 'string') return [putText(open.path, outcome), replyText(r, 'ok', {})];
+        if (outcome === TOO_LARGE || outcome === READ_FAILED) {
+          // As a listen refused at once: the SDK drops its listeners at the path, so does the server.
+          if (current()) {
+            this.listening.delete(key);
+            metrics.listens.dec();
+            heldListensOf(this.ns).unwatch(open.held);
+            this.ns.listens.unlisten(this, open.path, null);
+          }
+          const refusal = outcome === TOO_LARGE ? TOO_BIG_READ : REQUEST_FAILED;
+          return [replyText(r, refusal.status, refusal.message)];
+        }
+        // No longer wanted (unlistened meanwhile): the request is answered, nothing is read.
+        return [replyText(r, 'ok', {})];
+      },
+    });
   }
 
   private unlisten(body: Body): Refusal | undefined {
@@ -579,7 +643,7 @@ export class Session implements Subscriber, TransportReceiver {
     this.recheckListens();
   }
 
-  private get(body: Body): Refusal | Json {
+  private get(batch: Batch, r: number, body: Body): Refusal | Json | typeof ANSWERED_APART {
     const path = readPath(body.p, false);
     if (path instanceof Refusal) return path;
     const querySpec = parseWireQuery(body.q);
@@ -587,8 +651,22 @@ export class Session implements Subscriber, TransportReceiver {
     if (!isReadAllowed(this.auth, path, this.ns)) return new Refusal('permission_denied', 'Permission denied');
     metrics.reads.inc();
     if (loadsAllData(querySpec)) {
-      const value = this.ns.store.readAtMost(path, this.readBytes);
-      return value === TOO_LARGE ? TOO_BIG_READ : value;
+      const value = this.ns.store.readIfSmall(path, this.readBytes);
+      if (value === TOO_LARGE) return TOO_BIG_READ;
+      if (value !== LARGE) return value;
+      readApart(this.ns, batch, {
+        path,
+        maxBytes: this.readBytes,
+        output: this.output,
+        log: this.log,
+        gone: () => this.ended,
+        answer: (outcome: Outcome) => {
+          if (typeof outcome === 'string') return [okReplyWithText(r, outcome)];
+          const refusal = outcome === TOO_LARGE ? TOO_BIG_READ : REQUEST_FAILED;
+          return [replyText(r, refusal.status, refusal.message)];
+        },
+      });
+      return ANSWERED_APART;
     }
     return this.ns.listens.readWindow(path, querySpec);
   }

@@ -14,12 +14,19 @@ import type { Path } from './tree/path.ts';
 import { keySortBlob } from './tree/keys.ts';
 import { NodeCache } from './tree/node-cache.ts';
 
-/** What `readAtMost` answers for a node larger than it may read. */
+/** What `readIfSmall` answers for a node larger than a read may be. */
 export const TOO_LARGE = Symbol('too large');
-/** Row paths `readAtMost` keeps its verdict of. */
+/** What `readIfSmall` answers for a node too large to read inside a batch (see `SnapshotReads`). */
+export const LARGE = Symbol('large');
+/** Row paths whose verdict of too large is kept. */
 const TOO_LARGE_KEPT = 16;
-/** Rows whose sizes one statement of `readAtMost` sums. */
-const SIZE_CHUNK_ROWS = 50_000;
+/**
+ * The largest node read inside a batch: rows and bytes of paths and values below it. Reading
+ * it there costs about a millisecond; a larger one is read apart from the batch, from a
+ * snapshot, so that it holds up no other client (measured: see `npm run bench -- reads`).
+ */
+export const SMALL_READ_ROWS = 400;
+export const SMALL_READ_BYTES = 64 * 1024;
 
 const PRIORITY = '.priority';
 const VALUE = '.value';
@@ -61,6 +68,8 @@ export class Store {
   private failed = false;
   /** Row paths found larger than a read may be, with the limit they were found past. */
   private readonly tooLarge = new Map<string, number>();
+  /** Nodes being sized apart from the batch (see `watchSize`). */
+  private readonly sizeWatches = new Set<{ base: string; changed: boolean }>();
   /** Writes begun so far (and statements beside the tree handed out): a batch that changed nothing did not change it. */
   writeAttempts = 0;
   /** Nodes read through `readShared` since the batch began, forgotten as writes change them. */
@@ -194,54 +203,72 @@ export class Store {
   }
 
   /**
-   * As `read`, but answers TOO_LARGE, before building anything, when the node's stored text
-   * passes `maxBytes`: SQLite sums the sizes a chunk of rows at a time, so what a refused read
-   * costs is bounded by the limit and far below building it.
+   * The node at `path` (as `read`) when it is small enough to read inside a batch; TOO_LARGE,
+   * before building anything, when what is stored below it passes `maxBytes` and that shows
+   * within the rows it looks at; LARGE otherwise: the caller reads it apart (`SnapshotReads`).
+   * What this costs is bounded by SMALL_READ_ROWS, whatever the node's size.
    */
-  readAtMost(path: Path, maxBytes: number): Json | typeof TOO_LARGE {
+  readIfSmall(path: Path, maxBytes: number): Json | typeof TOO_LARGE | typeof LARGE {
     const base = rowPath(path);
-    if (Number.isFinite(maxBytes)) {
-      // A node found too large stays so until a write at, above or below it: asked again, the
-      // answer costs nothing.
-      if ((this.tooLarge.get(base) ?? Infinity) <= maxBytes) return TOO_LARGE;
-      if (this.subtreeLargerThan(base, maxBytes)) {
-        if (this.tooLarge.size >= TOO_LARGE_KEPT) this.tooLarge.clear();
-        this.tooLarge.set(base, maxBytes);
-        return TOO_LARGE;
-      }
+    // A node found too large stays so until a write at, above or below it: asked again, the
+    // answer costs nothing.
+    if ((this.tooLarge.get(base) ?? Infinity) <= maxBytes) return TOO_LARGE;
+    if (base !== '') {
+      const self = this.sql('SELECT path, value, priority, octet_length(value) AS bytes FROM nodes WHERE path = ?').get(base) as
+        | (Row & { bytes: number | null })
+        | undefined;
+      if (!self) return null;
+      // A leaf is never too large to read (it was written whole), but may be too large for a batch.
+      if (self.value !== null) return (self.bytes ?? 0) <= SMALL_READ_BYTES ? buildNode(base, [self]) : LARGE;
     }
-    return this.readRow(base);
+    const below = this.sql(
+      'SELECT count(*) AS rows, sum(octet_length(path) + coalesce(octet_length(value), 0)) AS bytes ' +
+        `FROM (SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT ${SMALL_READ_ROWS + 1})`,
+    ).get(base + '/', base + '0') as { rows: number; bytes: number | null };
+    if (below.rows > SMALL_READ_ROWS) return LARGE;
+    if ((below.bytes ?? 0) > maxBytes) {
+      this.noteTooLarge(base, maxBytes);
+      return TOO_LARGE;
+    }
+    return (below.bytes ?? 0) <= SMALL_READ_BYTES ? this.readRow(base) : LARGE;
+  }
+
+  /** Keeps the verdict that the node at row path `base` holds more than `maxBytes`. */
+  private noteTooLarge(base: string, maxBytes: number): void {
+    if (this.tooLarge.size >= TOO_LARGE_KEPT) this.tooLarge.clear();
+    this.tooLarge.set(base, maxBytes);
   }
 
   /**
-   * Forgets the verdicts of `readAtMost` that a write at row path `base` may change: those at
+   * Watches the node at `path` for writes from now on, for a verdict reached apart from the
+   * batch (from a snapshot taken now): `tooLarge` keeps it only while no write since may have
+   * changed it.
+   */
+  watchSize(path: Path): { tooLarge(maxBytes: number): void; stop(): void } {
+    const watch = { base: rowPath(path), changed: false };
+    this.sizeWatches.add(watch);
+    return {
+      tooLarge: (maxBytes) => {
+        this.sizeWatches.delete(watch);
+        if (!watch.changed) this.noteTooLarge(watch.base, maxBytes);
+      },
+      stop: () => this.sizeWatches.delete(watch),
+    };
+  }
+
+  /**
+   * Forgets the verdicts of too large that a write at row path `base` may change: those at
    * and below it, and those above it unless the write only added rows.
    */
   private forgetTooLarge(base: string, onlyAdded: boolean): void {
-    if (this.tooLarge.size === 0) return;
-    for (const kept of this.tooLarge.keys()) {
+    const changes = (kept: string) => {
       const below = base === '' || kept === base || kept.startsWith(base + '/');
       const above = kept === '' || base.startsWith(kept + '/');
-      if (below || (above && !onlyAdded)) this.tooLarge.delete(kept);
-    }
-  }
-
-  /** Whether the rows below row path `base` hold more than `maxBytes` of paths and values. */
-  private subtreeLargerThan(base: string, maxBytes: number): boolean {
-    const sizes = (from: 'first' | 'next') =>
-      this.sql(
-        'SELECT max(path) AS last, count(*) AS rows, sum(octet_length(path) + coalesce(octet_length(value), 0)) AS bytes ' +
-          `FROM (SELECT path, value FROM nodes WHERE path ${from === 'first' ? '>=' : '>'} ? AND path < ? ORDER BY path LIMIT ${SIZE_CHUNK_ROWS})`,
-      );
-    const end = base + '0';
-    let total = 0;
-    let chunk = sizes('first').get(base + '/', end) as { last: string | null; rows: number; bytes: number | null };
-    for (;;) {
-      total += chunk.bytes ?? 0;
-      if (total > maxBytes) return true;
-      if (chunk.rows < SIZE_CHUNK_ROWS || chunk.last === null) return false;
-      chunk = sizes('next').get(chunk.last, end) as typeof chunk;
-    }
+      return below || (above && !onlyAdded);
+    };
+    for (const watch of this.sizeWatches) if (changes(watch.base)) watch.changed = true;
+    if (this.tooLarge.size === 0) return;
+    for (const kept of this.tooLarge.keys()) if (changes(kept)) this.tooLarge.delete(kept);
   }
 
   private readRow(base: string): Json {

@@ -1,0 +1,96 @@
+/**
+ * Reads too large for a batch (see `Store.readIfSmall`), made apart from it. The snapshot is
+ * taken as the batch commits, before any later batch runs, so it holds exactly what that batch
+ * and those before it wrote. The answer is built from it a slice at a time while later batches
+ * go on, and takes its place in the connection's order at the batch's release: what the batch
+ * sent the connection goes before it, what later batches send goes after it.
+ */
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Log } from '../log.ts';
+import type { Batch, Namespace } from './namespace.ts';
+import type { OrderedOutput } from './ordered-output.ts';
+import type { Snapshot } from './snapshot-reads.ts';
+import { rowPath, TOO_LARGE } from './store.ts';
+import { nodeText, readNode, ReadCancelled, Turns, type Inner } from './subtree-text.ts';
+import type { Path } from './tree/path.ts';
+
+/** What a read apart ended in, when not the data's JSON text. */
+export const NOT_READ = Symbol('not read');
+export const READ_FAILED = Symbol('read failed');
+export type Outcome = string | typeof TOO_LARGE | typeof NOT_READ | typeof READ_FAILED;
+
+export interface ApartRead {
+  path: Path;
+  /** Bytes of stored data below the location the read may cover. */
+  maxBytes: number;
+  /** Where the answer goes, in order. */
+  output: OrderedOutput;
+  log: Log;
+  /** Whether the connection has ended: the read stops. */
+  gone(): boolean;
+  /** Runs as the snapshot is taken, before any later batch; false when the read is no longer wanted. */
+  atSnapshot?(): boolean;
+  /** What of the node read is answered (a query's children), when not all of it. */
+  select?(node: null | string | Inner): null | string | Inner;
+  /** The messages that answer the read. */
+  answer(outcome: Outcome): readonly string[];
+}
+
+/** Reads `read.path` from a snapshot taken when `batch` commits (or, when none is free, a later batch). */
+export function readApart(ns: Namespace, batch: Batch, read: ApartRead): void {
+  let building: Promise<Outcome> | null = null;
+  batch.atCommit(() => {
+    building = start(ns, read);
+  });
+  batch.after((ok) => {
+    // Not started: it waits for a snapshot, or its batch failed and its request runs again.
+    if (!building || !ok) return;
+    const place = read.output.keepPlace();
+    void building.then((outcome) => place.fill(read.answer(outcome)));
+  });
+}
+
+function start(ns: Namespace, read: ApartRead): Promise<Outcome> | null {
+  if (read.gone()) return null;
+  let snapshot: Snapshot | null;
+  try {
+    snapshot = ns.snapshots.take();
+  } catch (err) {
+    read.log(`database ${ns.name}: could not take a snapshot: ${(err as Error).message}`);
+    return Promise.resolve(READ_FAILED);
+  }
+  if (!snapshot) {
+    ns.snapshots.whenFree(() => {
+      if (!read.gone() && ns.isOpen) ns.enqueue((later) => readApart(ns, later, read));
+    });
+    return null;
+  }
+  if (read.atSnapshot && !read.atSnapshot()) {
+    snapshot.close();
+    return Promise.resolve(NOT_READ);
+  }
+  const sizeWatch = ns.store.watchSize(read.path);
+  return build(snapshot, read).then(
+    (outcome) => {
+      if (outcome === TOO_LARGE) sizeWatch.tooLarge(read.maxBytes);
+      else sizeWatch.stop();
+      snapshot.close();
+      return outcome;
+    },
+    (err: Error) => {
+      sizeWatch.stop();
+      snapshot.close();
+      if (!(err instanceof ReadCancelled)) read.log(`database ${ns.name}: read of a large location failed: ${err.message}`);
+      return READ_FAILED;
+    },
+  );
+}
+
+async function build(snapshot: Snapshot, read: ApartRead): Promise<Outcome> {
+  // Nothing of it runs inside the batch that took the snapshot.
+  await nextTurn();
+  const turns = new Turns(() => read.gone());
+  const node = await readNode(snapshot, rowPath(read.path), read.maxBytes, turns);
+  if (node === TOO_LARGE) return TOO_LARGE;
+  return nodeText(read.select ? read.select(node) : node, turns);
+}

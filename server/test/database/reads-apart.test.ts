@@ -1,0 +1,199 @@
+/**
+ * Reads of a location too large for a batch (a get, a listen's first data) are built apart
+ * from the batches, from a snapshot: other clients' writes are acknowledged and their listens
+ * served meanwhile, and what the reader gets stays in order with everything else it is sent.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { onChildAdded, onValue, ref } from 'firebase/database';
+import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { closeAll, connectSdk } from '../support/sdk.ts';
+import { RawClient, type Message } from './raw-client.ts';
+import { live } from './sdk-wait.ts';
+
+/** Children of the large list, each with about 1,700 bytes: some 5 MB in all, under the 16 MB read limit. */
+const CHILDREN = 3000;
+const key = (i: number) => `k${String(i).padStart(5, '0')}`;
+/** Writes the other clients make while a large read is built. */
+const WRITES = 30;
+/**
+ * Another client's round trips that complete while the large read is built: inside a batch,
+ * the read would hold every one of them until it was answered.
+ */
+const ACKS_DURING_READ = 3;
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend(undefined, { rules: 'open' });
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** A fresh namespace holding the large list at /big and a small one at /small. */
+async function seeded(): Promise<string> {
+  const ns = freshNamespace('apart');
+  const big = Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: 0 }]));
+  const put = await fetch(`${backend.url}/.json?ns=${ns}`, {
+    method: 'PATCH',
+    headers: { authorization: `Bearer ${backend.adminToken}` },
+    body: JSON.stringify({ big, small: { a: 1 } }),
+  });
+  expect(put.status).toBe(200);
+  return ns;
+}
+
+/** What the server holds at `path`, read whole by the operator. */
+async function stored(ns: string, path: string): Promise<any> {
+  const answer = await fetch(`${backend.url}/${path}.json?ns=${ns}`, { headers: { authorization: `Bearer ${backend.adminToken}` } });
+  return answer.json();
+}
+
+/** Sends a request without waiting; resolves with its reply body. */
+function send(client: RawClient, action: string, body: unknown): Promise<{ s: string; d: any }> {
+  const r = client.takeRequestNumber();
+  client.sendMessage({ t: 'd', d: { r, a: action, b: body } });
+  return client.reply(r);
+}
+
+/** The index among `messages` of the reply to the request whose reply body is `body`. */
+function indexOfReply(messages: Message[], body: object): number {
+  return messages.findIndex((m) => m.t === 'd' && m.d.b === body);
+}
+
+describe('reads apart from the batch', () => {
+  test.each(['g', 'q'] as const)(
+    'while one client reads the large list (%s), another one\'s writes are acknowledged and its listen gets them',
+    async (action) => {
+      const ns = await seeded();
+      const reader = await RawClient.connect(backend.port, ns);
+      const bystander = await RawClient.connect(backend.port, ns);
+      try {
+        expect((await bystander.request('q', { p: '/side', h: '' })).s).toBe('ok');
+        let answered = false;
+        const read = send(reader, action, action === 'g' ? { p: '/big', q: {} } : { p: '/big', h: '' }).then((reply) => {
+          answered = true;
+          return reply;
+        });
+        // Round trips, each begun after the read was asked for, until the read is answered.
+        let acksBeforeAnswer = 0;
+        while (!answered) {
+          expect((await bystander.request('p', { p: `/side/n${acksBeforeAnswer}`, d: acksBeforeAnswer })).s).toBe('ok');
+          if (!answered) acksBeforeAnswer++;
+        }
+        const sidePushes = bystander.pushes().filter((push) => /^\/?side\//.test(push.p));
+        expect(acksBeforeAnswer).toBeGreaterThanOrEqual(ACKS_DURING_READ);
+        expect(sidePushes.length).toBeGreaterThanOrEqual(acksBeforeAnswer);
+        expect((await read).s).toBe('ok');
+        const data = action === 'g' ? (await read).d : reader.pushes().find((push) => push.p === 'big' || push.p === '/big')!.d;
+        expect(Object.keys(data)).toHaveLength(CHILDREN);
+      } finally {
+        await Promise.all([reader.close(), bystander.close()]);
+      }
+    },
+  );
+
+  test('a get of the large list holds every write of its client acknowledged or sent before it', async () => {
+    const ns = await seeded();
+    const client = await RawClient.connect(backend.port, ns);
+    try {
+      expect((await client.request('p', { p: `/big/${key(1)}/n`, d: 'acknowledged' })).s).toBe('ok');
+      // Sent in the same turn as the get, its reply not waited for.
+      const unanswered = send(client, 'p', { p: `/big/${key(2)}/n`, d: 'sent just before' });
+      const reply = await send(client, 'g', { p: '/big', q: {} });
+      expect((await unanswered).s).toBe('ok');
+      expect(reply.s).toBe('ok');
+      expect(reply.d[key(1)].n).toBe('acknowledged');
+      expect(reply.d[key(2)].n).toBe('sent just before');
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('a listen\'s first data comes before the changes after it, each change once and in order', async () => {
+    const ns = await seeded();
+    const listener = await RawClient.connect(backend.port, ns);
+    const writer = await RawClient.connect(backend.port, ns);
+    try {
+      // The listener also listens to one child of the list: its changes must not overtake the list's data.
+      expect((await listener.request('q', { p: `/big/${key(0)}`, h: '' })).s).toBe('ok');
+      const listened = send(listener, 'q', { p: '/big', h: '' });
+      // Each write moves a counter on, adds a child and removes one: what came before the
+      // snapshot is in the first data, each one after it in one push after the data.
+      for (let n = 1; n <= WRITES; n++) {
+        const update = { [`${key(0)}/n`]: n, [`new${n}`]: { n }, [key(CHILDREN - n)]: null };
+        expect((await writer.request('m', { p: '/big', d: update })).s).toBe('ok');
+      }
+      expect((await listened).s).toBe('ok');
+      // Answered after every push of the writes above.
+      await listener.request('g', { p: '/small', q: {} });
+
+      const messages = listener.messages.filter((m) => m.t === 'd');
+      const dataAt = messages.findIndex((m) => m.d.a === 'd' && (m.d.b.p === 'big' || m.d.b.p === '/big'));
+      expect(dataAt).toBeGreaterThanOrEqual(0);
+      expect(indexOfReply(messages, await listened)).toBeGreaterThan(dataAt);
+      const data = messages[dataAt]!.d.b.d;
+      // Every counter value the listener sees, in order: the child's listen and the list's.
+      const counters: number[] = [];
+      const tree: any = { big: structuredClone(data) };
+      for (const message of messages.slice(dataAt + 1)) {
+        if (typeof message.d.a !== 'string') continue;
+        const { a, b } = message.d;
+        const path = String(b.p).split('/').filter(Boolean);
+        if (a === 'm') for (const [relative, value] of Object.entries(b.d)) setAt(tree, [...path, ...relative.split('/')], value);
+        else setAt(tree, path, b.d);
+        if (path[0] === 'big' && path.length === 1 && a === 'm' && `${key(0)}/n` in b.d) counters.push(b.d[`${key(0)}/n`]);
+      }
+      const first = data[key(0)].n as number;
+      expect(counters).toEqual(Array.from({ length: WRITES - first }, (_, i) => first + 1 + i));
+      expect(tree.big).toEqual(await stored(ns, 'big'));
+      // The child's own listen heard nothing older than the list's data after it.
+      const childPushesAfter = messages.slice(dataAt + 1).filter((m) => m.d.a === 'd' && String(m.d.b.p).endsWith(`big/${key(0)}`));
+      for (const push of childPushesAfter) expect(push.d.b.d.n).toBeGreaterThan(first);
+    } finally {
+      await Promise.all([listener.close(), writer.close()]);
+    }
+  });
+
+  test('an SDK listening while the list changes ends with the server\'s data, each child added once', async () => {
+    const ns = await seeded();
+    const sdk = connectSdk(backend.port, ns);
+    const writer = await RawClient.connect(backend.port, ns);
+    try {
+      const added = new Map<string, number>();
+      const counters: number[] = [];
+      let latest: any;
+      const stopAdded = onChildAdded(ref(sdk.db, 'big'), (child) => added.set(child.key!, (added.get(child.key!) ?? 0) + 1));
+      const stopValue = onValue(ref(sdk.db, 'big'), (snap) => {
+        latest = snap.val();
+        counters.push(latest[key(0)].n);
+      });
+      for (let n = 1; n <= WRITES; n++) {
+        const update = { [`${key(0)}/n`]: n, [`new${n}`]: { n }, [key(CHILDREN - n)]: null };
+        expect((await writer.request('m', { p: '/big', d: update })).s).toBe('ok');
+      }
+      const counter = live(ref(sdk.db, `big/${key(0)}/n`));
+      await counter.until((snap) => snap.val() === WRITES, 'the last counter value');
+      counter.stop();
+      stopAdded();
+      stopValue();
+      expect(latest).toEqual(await stored(ns, 'big'));
+      expect([...added.values()].every((times) => times === 1)).toBe(true);
+      for (const child of Object.keys(latest)) expect(added.get(child)).toBe(1);
+      expect(counters).toEqual([...counters].sort((a, b) => a - b));
+    } finally {
+      await writer.close();
+      await closeAll([sdk]);
+    }
+  });
+});
+
+function setAt(tree: any, path: string[], value: unknown): void {
+  let node = tree;
+  for (const segment of path.slice(0, -1)) {
+    if (typeof node[segment] !== 'object' || node[segment] === null) node[segment] = {};
+    node = node[segment];
+  }
+  const last = path[path.length - 1]!;
+  if (value === null) delete node[last];
+  else node[last] = value;
+}
