@@ -10,7 +10,9 @@
  *   the limits at their defaults and lifted.
  * - Large reads: the bystander's round trips (adding messages to the list) alone, then while another client reads a list of
  *   a million messages whole, again and again, with the read size at its default (refused) and
- *   lifted (built and sent; five reads).
+ *   lifted (built and sent; five reads); and while it reads a list of several MB under the
+ *   default limit whole, again and again (each built apart from the batches and sent); the
+ *   bound is p99 beside / p99 alone ≤ 2.
  */
 import WebSocket from 'ws';
 import { ProtocolClient } from './support/protocol-client.ts';
@@ -153,6 +155,8 @@ async function halfSentMessages(backend: ServerProcess): Promise<{ closed: numbe
 }
 
 const BIG_LIST = 1_000_000;
+/** A list under the default read size: some 9 MB stored, 5 MB as JSON. */
+const MID_LIST = 60_000;
 
 interface ReadResult {
   quiet: number[];
@@ -163,8 +167,8 @@ interface ReadResult {
 }
 
 /** The bystander adds messages to a list another client reads whole, `maxReads` times at most. */
-async function largeReads(backend: ServerProcess, maxReads: number): Promise<ReadResult> {
-  const ns = namespaceFor(BIG_LIST);
+async function largeReads(backend: ServerProcess, maxReads: number, size: number): Promise<ReadResult> {
+  const ns = namespaceFor(size);
   const bystander = await ProtocolClient.connect(backend.url, ns);
   const reader = await ProtocolClient.connect(backend.url, ns);
   let reads = 0;
@@ -215,24 +219,27 @@ export default async function (): Promise<void> {
       [`${name}: sockets closed`, `${r.closed} of ${SOCKETS}`],
     ]);
   }
-  const seeded = seededFolder([BIG_LIST]);
-  console.log(`  a reader gets the ${BIG_LIST.toLocaleString('en-US')} messages of one list whole, again and again`);
-  for (const [name, extra, maxReads] of [
-    ['read size at default', [], Infinity],
-    ['read size lifted (5 reads)', ['--max-read-mb', '100000'], 5],
+  const seeded = seededFolder([BIG_LIST, MID_LIST]);
+  console.log(
+    `  a reader gets the ${BIG_LIST.toLocaleString('en-US')} (or ${MID_LIST.toLocaleString('en-US')}) messages of one list whole, again and again`,
+  );
+  for (const [name, extra, maxReads, size] of [
+    ['read size at default', [], Infinity, BIG_LIST],
+    ['read size lifted (5 reads)', ['--max-read-mb', '100000'], 5, BIG_LIST],
+    [`${MID_LIST.toLocaleString('en-US')} messages, under the limit`, [], Infinity, MID_LIST],
   ] as const) {
     const data = tempDir('abuse-reads');
-    copySeeded(seeded, [BIG_LIST], data.dir);
+    copySeeded(seeded, [size], data.dir);
     const backend = await startProcess('server/src/main.ts', ['--port', '0', '--data', data.dir, '--admin-token', 'bench-admin-token', '--rules', 'open', ...extra]);
     try {
-      const r = await largeReads(backend, maxReads);
+      const r = await largeReads(backend, maxReads, size);
       const quiet = summarize(r.quiet);
       const during = summarize(r.during);
       report([
         [`${name}: bystander alone`, `p50 ${ms(quiet.p50)}, p99 ${ms(quiet.p99)}`],
         [`${name}: bystander beside the reads`, `p50 ${ms(during.p50)}, p99 ${ms(during.p99)}`],
         [`${name}: reads`, `${r.reads} answered ${r.status}, p50 ${ms(summarize(r.readMs).p50)} each`],
-        [`${name}: p99 ratio (beside / alone)`, ratio(during.p99, quiet.p99)],
+        [`${name}: p99 ratio (beside / alone)`, `${ratio(during.p99, quiet.p99)}${during.p99 <= 2 * quiet.p99 ? ' (within 2)' : ' (over 2)'}`],
       ]);
     } finally {
       await backend.stop();

@@ -89,8 +89,9 @@ export class Listens {
 
   /**
    * Registers a listen and sends its current data unless the client's hash shows its cache is
-   * current. A null querySpec is a plain listen. A plain listen whose data is too large for a
-   * batch is not made ('large'): the caller reads it apart and adds it with `addPlain`.
+   * current. A null querySpec is a plain listen. With `readsApart`, a plain listen whose data
+   * is too large for a batch is not made ('large'): the caller reads it apart (`readApart`) and
+   * adds it with `addPlain`.
    */
   listen(
     sink: Sink,
@@ -100,12 +101,16 @@ export class Listens {
     tag: number | null,
     hash: string,
     maxBytes = Infinity,
+    readsApart = false,
   ): 'too_large' | 'large' | undefined {
     if (querySpec === null || tag === null) {
       // Read first: a listen whose data is larger than a read may be is not made.
-      const value = this.store.readIfSmall(path, maxBytes);
+      let value = this.store.readIfSmall(path, maxBytes);
       if (value === TOO_LARGE) return 'too_large';
-      if (value === LARGE) return 'large';
+      if (value === LARGE) {
+        if (readsApart) return 'large';
+        value = this.store.read(path);
+      }
       this.addPlain(who, path);
       if (hash === '' || nodeHash(value) !== hash) sink.send(who, dataFrame('d', path, JSON.stringify(value)));
       return undefined;

@@ -530,7 +530,7 @@ export class Session implements Subscriber, TransportReceiver {
     const earlier = this.listening.get(key);
     if (earlier) heldListensOf(this.ns).unwatch(earlier.held);
     const tag = querySpec ? (body.t as number) : null;
-    const outcome = this.ns.listens.listen(batch, this, path, querySpec, tag, (body.h as string | undefined) ?? '', this.readBytes);
+    const outcome = this.ns.listens.listen(batch, this, path, querySpec, tag, (body.h as string | undefined) ?? '', this.readBytes, true);
     if (outcome === 'too_large') {
       // The SDK drops its listeners at the path on this refusal: so does the server.
       if (earlier) {
