@@ -8,28 +8,19 @@ import { startBackend, type Backend } from '../../server/src/backend.ts';
 import { silentLog } from '../../server/src/log.ts';
 import { makeDataDir } from '../../server/test/support/backend.ts';
 import { homeShown, openProfilePhone, startAppSession, type AppSession } from './support/browser';
-import { eventually, operatorOf, screen, send, type Operator } from './support/rooms';
+import { sessionForCases } from './support/cases';
+import { eventually, screen, send } from './support/rooms';
 import { appCached, builtFiles, cachedPaths } from './support/service-worker';
 
 describe('the app as an installed phone app', () => {
-  let session: AppSession;
-  let operator: Operator;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
+  const cases = sessionForCases();
 
   it('is installable by Chromium`s own check, with the manifest at its own path', async () => {
     // A profile of its own: Chromium installs nothing from a private window, which is what
     // the other phones' contexts are.
     const { context, page, close } = await openProfilePhone();
     try {
-      await page.goto(session.url);
+      await page.goto(cases.session.url);
       await homeShown(page);
       await appCached(page);
       const cdp = await context.newCDPSession(page);
@@ -39,7 +30,7 @@ describe('the app as an installed phone app', () => {
       await close();
     }
 
-    const manifest = await fetch(`${session.url}/manifest.webmanifest`);
+    const manifest = await fetch(`${cases.session.url}/manifest.webmanifest`);
     expect(manifest.status).toBe(200);
     const body = (await manifest.json()) as { display: string; icons: { sizes: string; purpose: string }[] };
     expect(body.display).toBe('standalone');
@@ -49,8 +40,8 @@ describe('the app as an installed phone app', () => {
   });
 
   it('opens with the network off, says it is offline, and sends what was typed once it is back', async () => {
-    const { context, page } = await session.openPhone({ serviceWorker: true });
-    await page.goto(session.url);
+    const { context, page } = await cases.session.openPhone({ serviceWorker: true });
+    await page.goto(cases.session.url);
     await homeShown(page);
     await appCached(page);
     const offlineLine = page.locator('[data-test="offline-line"]');
@@ -66,7 +57,7 @@ describe('the app as an installed phone app', () => {
     await context.setOffline(false);
     await offlineLine.waitFor({ state: 'detached', timeout: 60_000 });
     await eventually(
-      () => operator.get<Record<string, { content?: string }>>('home'),
+      () => cases.operator.get<Record<string, { content?: string }>>('home'),
       (home) => Object.values(home ?? {}).some((message) => message.content === text),
       'the message typed offline, in the database',
     );

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { fixturesForCases } from './support/cases';
+import { longPress } from './support/long-press';
 import { frameColourAt, makeJpeg, makeMp4, type Rgb } from './support/media-fixtures';
 
 const RED: Rgb = [220, 20, 20];
@@ -8,17 +9,7 @@ const GREEN: Rgb = [20, 200, 20];
 const BLUE: Rgb = [20, 20, 220];
 
 // Each case on a backend of its own: they all post into the one home room.
-let session: AppSession;
-/** A blank page that draws and records the pictures and videos picked in the cases. */
-let fixtures: Page;
-beforeEach(async () => {
-  session = await startAppSession();
-  fixtures = await session.browser.newPage();
-});
-afterEach(async () => {
-  await fixtures.close();
-  await session.close();
-});
+const cases = fixturesForCases({ each: true });
 
 const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
@@ -34,17 +25,6 @@ async function entered(page: Page, tag: string): Promise<Locator> {
 /** The file inputs the pickers have open right now, by what they accept. */
 const openChoosers = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>('input[type=file]')).map((i) => `${i.accept}${i.multiple ? ' multiple' : ''}`));
-
-/** Holds the mouse on `button` until a file chooser opens (a long press), then lets go. */
-async function longPress(page: Page, button: Locator) {
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const chooser = page.waitForEvent('filechooser');
-  await page.mouse.down();
-  const opened = await chooser;
-  await page.mouse.up();
-  return opened;
-}
 
 /** The red, green and blue of the middle pixel of the picture at `url`, as the page decodes it. */
 const middleColour = (page: Page, url: string) =>
@@ -63,7 +43,7 @@ function expectColour(actual: number[], expected: Rgb, what = 'colour') {
 
 describe('pictures and videos in the rooms', () => {
   it('the media button opens only the picture picker on a tap and only the video picker on a long press', async () => {
-    const [{ page }] = await session.openPhones(1);
+    const [{ page }] = await cases.session.openPhones(1);
     const button = top(page, 'page-home').locator('[data-test="media"]');
 
     const pictures = page.waitForEvent('filechooser');
@@ -83,9 +63,9 @@ describe('pictures and videos in the rooms', () => {
   });
 
   it('three pictures posted in the home room show for another user as three image messages, 800 pixels wide', async () => {
-    const [alice, bob] = await session.openPhones(2);
+    const [alice, bob] = await cases.session.openPhones(2);
     const colours = [RED, GREEN, BLUE];
-    const files = await Promise.all(colours.map((colour, i) => makeJpeg(fixtures, `picture-${i}.jpg`, 1200, 600, colour)));
+    const files = await Promise.all(colours.map((colour, i) => makeJpeg(cases.fixtures, `picture-${i}.jpg`, 1200, 600, colour)));
     const chooser = alice.page.waitForEvent('filechooser');
     await top(alice.page, 'page-home').locator('[data-test="media"]').click();
     await (await chooser).setFiles(files);
@@ -114,22 +94,22 @@ describe('pictures and videos in the rooms', () => {
   });
 
   it('videos posted in a group room show with their own thumbnails as posters and play for another member', async () => {
-    const [alice, bob] = await session.openPhones(2);
+    const [alice, bob] = await cases.session.openPhones(2);
     // A 9 s video whose frame at 5 s is green (from 3 s to 7 s: the fixture is recorded in real
     // time, and a loaded machine starts the recording late and paints sparse frames), and a
     // 1.2 s one whose last frame is blue.
-    const long = await makeMp4(fixtures, 'long.mp4', 9, [
+    const long = await makeMp4(cases.fixtures, 'long.mp4', 9, [
       [0, RED],
       [3, GREEN],
       [7, BLUE],
     ]);
-    const short = await makeMp4(fixtures, 'short.mp4', 1.2, [
+    const short = await makeMp4(cases.fixtures, 'short.mp4', 1.2, [
       [0, RED],
       [0.6, BLUE],
     ]);
-    // The fixtures hold the frames the posters are to show.
-    expectColour(await frameColourAt(fixtures, long, 5), GREEN, 'frame of the long video at 5 s');
-    expectColour(await frameColourAt(fixtures, short, 5), BLUE, 'last frame of the short video');
+    // The cases.fixtures hold the frames the posters are to show.
+    expectColour(await frameColourAt(cases.fixtures, long, 5), GREEN, 'frame of the long video at 5 s');
+    expectColour(await frameColourAt(cases.fixtures, short, 5), BLUE, 'last frame of the short video');
 
     await top(alice.page, 'page-home').locator('[data-test="composer-input"]').fill('Film club');
     await top(alice.page, 'page-home').locator('[data-test="send"]').click();
@@ -175,7 +155,7 @@ describe('pictures and videos in the rooms', () => {
     ['completes', 'posts the message'],
     ['fails', 'posts nothing'],
   ])('an upload in progress shows in the room until it %s, then %s', async (outcome) => {
-    const [{ page }] = await session.openPhones(1);
+    const [{ page }] = await cases.session.openPhones(1);
     const home = top(page, 'page-home');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -188,7 +168,7 @@ describe('pictures and videos in the rooms', () => {
         else await route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":{"code":403,"message":"refused"}}' });
       },
     );
-    const file = await makeJpeg(fixtures, 'held.jpg', 400, 300, GREEN);
+    const file = await makeJpeg(cases.fixtures, 'held.jpg', 400, 300, GREEN);
     const chooser = page.waitForEvent('filechooser');
     await home.locator('[data-test="media"]').click();
     await (await chooser).setFiles(file);

@@ -1,7 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from './support/browser';
-import { boxWithText, entered, eventually, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneForCases } from './support/cases';
+import { boxWithText, entered, eventually, screen, send } from './support/rooms';
 
 /**
  * `count` messages of someone else, each carrying its key as `id`, under keys that sort in
@@ -25,21 +25,7 @@ const stillMarked = (box: Locator) =>
   box.locator('[data-test="text"]').evaluate((text) => (text.firstChild as (ChildNode & { kept?: boolean }) | null)?.kept === true);
 
 describe('a full room taking a new message', () => {
-  let session: AppSession;
-  let operator: Operator;
-  let page: Page;
-  let me: Identity;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-    [{ page }] = await session.openPhones(1);
-    me = await identityOf(page, operator);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
+  const phone = phoneForCases();
 
   // A room shows the newest 100 (home) or 1000 (group) messages: one more moves the whole
   // window by one. Each message keeps its box, and its text is not formatted and written
@@ -51,15 +37,15 @@ describe('a full room taking a new message', () => {
   ])('keeps the boxes of the messages still shown in the $room window of $window', async ({ room, window }) => {
     let path = 'home';
     if (room !== 'page-home') {
-      await page.goto(session.url);
-      await entered(page, 'page-home');
-      const home = screen(page, 'page-home');
+      await phone.page.goto(phone.session.url);
+      await entered(phone.page, 'page-home');
+      const home = screen(phone.page, 'page-home');
       const title = `a group to fill in ${room}`;
       await send(home, title);
       await boxWithText(home, title).locator('[data-test="text"]').click();
-      await entered(page, 'page-group');
+      await entered(phone.page, 'page-group');
       const groups = await eventually(
-        () => operator.get<Record<string, { groupid?: string; grouptext?: string }>>(`${me.id}/groups`),
+        () => phone.operator.get<Record<string, { groupid?: string; grouptext?: string }>>(`${phone.me.id}/groups`),
         (value) => Object.values(value ?? {}).some((entry) => entry.grouptext === title),
         'the group in the list',
       );
@@ -68,13 +54,13 @@ describe('a full room taking a new message', () => {
       path = `groups/${groupId}`;
       if (room === 'page-deeplink') {
         // The same group opened through its share link.
-        await page.goto(`${session.url}/?${groupId}`);
-        await entered(page, 'page-deeplink');
+        await phone.page.goto(`${phone.session.url}/?${groupId}`);
+        await entered(phone.page, 'page-deeplink');
       }
     }
-    const shown = screen(page, room);
+    const shown = screen(phone.page, room);
     const boxes = shown.locator('[data-test="message"]');
-    await operator.put(path, messagesOf(window));
+    await phone.operator.put(path, messagesOf(window));
     await eventually(() => boxes.count(), (n) => n === window, `${window} boxes`);
     const middle = boxWithText(shown, `m number ${window / 2} https://example.org/${window / 2}`);
     await mark(middle);
@@ -89,10 +75,10 @@ describe('a full room taking a new message', () => {
   // A sent message is stored first and gets its key as `id` in a second write: its box is the
   // same element before and after, so nothing held on to (a gesture, a scroll) is lost.
   it('keeps the box of a message it sends when the message gets its id', async () => {
-    await page.goto(session.url);
-    await entered(page, 'page-home');
-    const shown = screen(page, 'page-home');
-    await page.evaluate(() => {
+    await phone.page.goto(phone.session.url);
+    await entered(phone.page, 'page-home');
+    const shown = screen(phone.page, 'page-home');
+    await phone.page.evaluate(() => {
       const made: Element[] = [];
       (window as unknown as { boxesMade: Element[] }).boxesMade = made;
       new MutationObserver((records) => {
@@ -104,12 +90,12 @@ describe('a full room taking a new message', () => {
     const content = 'one box from start to end';
     await send(shown, content);
     await eventually(
-      () => operator.get<Record<string, { content: string; id?: string }>>('home'),
+      () => phone.operator.get<Record<string, { content: string; id?: string }>>('home'),
       (home) => Object.entries(home ?? {}).some(([key, m]) => m.content === content && m.id === key),
       'the message stored with its id',
     );
     await boxWithText(shown, content).waitFor();
-    const boxes = await page.evaluate(
+    const boxes = await phone.page.evaluate(
       (content) =>
         (window as unknown as { boxesMade: Element[] }).boxesMade
           .filter((box) => box.querySelector('[data-test="text"]')?.textContent?.trim() === content)

@@ -1,6 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeShown, startAppSession, type AppSession } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { homeShown, type AppSession } from './support/browser';
+import { fixturesForCases } from './support/cases';
+import { longPress } from './support/long-press';
 import { makeJpeg, makeMp4 } from './support/media-fixtures';
 import { screen } from './support/rooms';
 
@@ -44,36 +46,14 @@ const urlsOf = (page: Page, type: string) =>
     );
   }, type);
 
-/** Holds the mouse on `button` until a file chooser opens (a long press), then lets go. */
-async function longPress(page: Page, button: Locator) {
-  const box = (await button.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const chooser = page.waitForEvent('filechooser');
-  await page.mouse.down();
-  const opened = await chooser;
-  await page.mouse.up();
-  return opened;
-}
-
 describe('picked files are let go of once their upload has read them', () => {
-  let session: AppSession;
-  /** A blank page that draws the pictures and records the video picked in the cases. */
-  let fixtures: Page;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    fixtures = await session.browser.newPage();
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
+  const cases = fixturesForCases();
 
   it.each([
     ['is posted', 'completes'],
     ['is refused by the file store', 'fails'],
   ])('pictures whose upload %s', async (_title, outcome) => {
-    const page = await phoneNotingUrls(session);
+    const page = await phoneNotingUrls(cases.session);
     if (outcome === 'fails') {
       await page.route(
         (url) => url.pathname.startsWith('/v0/b/'),
@@ -83,8 +63,8 @@ describe('picked files are let go of once their upload has read them', () => {
     const home = screen(page, 'page-home');
     const before = await home.locator('[data-test="message"]').count();
     const files = await Promise.all([
-      makeJpeg(fixtures, 'one.jpg', 300, 200, [200, 30, 30]),
-      makeJpeg(fixtures, 'two.jpg', 300, 200, [30, 30, 200]),
+      makeJpeg(cases.fixtures, 'one.jpg', 300, 200, [200, 30, 30]),
+      makeJpeg(cases.fixtures, 'two.jpg', 300, 200, [30, 30, 200]),
     ]);
     const chooser = page.waitForEvent('filechooser');
     await home.locator('[data-test="media"]').click();
@@ -97,9 +77,9 @@ describe('picked files are let go of once their upload has read them', () => {
   });
 
   it('a video once it has been read and its thumbnail made', async () => {
-    const page = await phoneNotingUrls(session);
+    const page = await phoneNotingUrls(cases.session);
     const home = screen(page, 'page-home');
-    const video = await makeMp4(fixtures, 'clip.mp4', 1, [[0, [30, 160, 30]]]);
+    const video = await makeMp4(cases.fixtures, 'clip.mp4', 1, [[0, [30, 160, 30]]]);
     const chooser = await longPress(page, home.locator('[data-test="media"]'));
     await chooser.setFiles(video);
     await home.locator('[data-test="message"] video').waitFor();

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeShown, startAppSession, type AppSession } from './support/browser';
-import { boxWithText, entered, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { homeShown } from './support/browser';
+import { phoneForCases, sessionForCases } from './support/cases';
+import { boxWithText, entered, screen, send } from './support/rooms';
 
 const SOMEONE = '11111111-2222-3333-4444-555555555555_someone_else';
 
@@ -12,23 +13,9 @@ async function noticeShown(page: Page, text: string): Promise<void> {
 }
 
 describe('a room says what went wrong and keeps what was typed', () => {
-  let session: AppSession;
-  let operator: Operator;
-  let page: Page;
-  let me: Identity;
-  const home = () => screen(page, 'page-home');
+  const phone = phoneForCases();
+  const home = () => screen(phone.page, 'page-home');
   const composer = () => home().locator('[data-test="composer-input"]');
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-    [{ page }] = await session.openPhones(1);
-    me = await identityOf(page, operator);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
 
   it.each([
     { length: 4000, line: null, sends: true },
@@ -54,34 +41,27 @@ describe('a room says what went wrong and keeps what was typed', () => {
 
   it('keeps a refused message in the composer, says so, and says why the user can no longer post', async () => {
     // Moderators removed a fifth message while the user was in the room.
-    await operator.put(`blockedusers/${me.id}`, 5);
+    await phone.operator.put(`blockedusers/${phone.me.id}`, 5);
     await send(home(), 'sent after the fifth violation');
-    await noticeShown(page, 'Your message could not be sent: you can no longer post.');
+    await noticeShown(phone.page, 'Your message could not be sent: you can no longer post.');
     expect(await composer().inputValue()).toBe('sent after the fifth violation');
     await expect.poll(() => home().locator('[data-test="cannot-post"]').innerText()).toContain('You can no longer post');
     expect(await home().locator('[data-test="send"]').count()).toBe(0);
-    const stored = await operator.get<Record<string, { content: string }>>('home');
+    const stored = await phone.operator.get<Record<string, { content: string }>>('home');
     expect(Object.values(stored ?? {}).map((m) => m.content)).not.toContain('sent after the fifth violation');
   });
 });
 
 describe('a room before its first messages', () => {
-  let session: AppSession;
-  let operator: Operator;
+  const cases = sessionForCases();
 
   beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-    const key = await operator.post('home', { content: 'grow me into a group', timestamp: 'now', userId: SOMEONE, name: 'Someone Else', image: '', createdAt: Date.now() });
-    await operator.put(`home/${key}/id`, key);
-  });
-
-  afterAll(async () => {
-    await session?.close();
+    const key = await cases.operator.post('home', { content: 'grow me into a group', timestamp: 'now', userId: SOMEONE, name: 'Someone Else', image: '', createdAt: Date.now() });
+    await cases.operator.put(`home/${key}/id`, key);
   });
 
   it('shows that it is loading, not that the room is empty, until the database answers', async () => {
-    const { page } = await session.openPhone();
+    const { page } = await cases.session.openPhone();
     // Frames from the database wait while `holding` is set, as on a slow network.
     let holding = false;
     const held: Array<() => void> = [];
@@ -89,7 +69,7 @@ describe('a room before its first messages', () => {
       const server = socket.connectToServer();
       server.onMessage((message) => (holding ? held.push(() => socket.send(message)) : socket.send(message)));
     });
-    await page.goto(session.url);
+    await page.goto(cases.session.url);
     await homeShown(page);
     const home = screen(page, 'page-home');
     await boxWithText(home, 'grow me into a group').waitFor();

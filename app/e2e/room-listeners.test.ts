@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from './support/browser';
-import { boxWithText, entered, eventually, operatorOf, screen, send, type Operator } from './support/rooms';
+import { describe, expect, it } from 'vitest';
+import { sessionForCases } from './support/cases';
+import { boxWithText, entered, eventually, screen, send } from './support/rooms';
 
 const OTHER = { userId: '11111111-2222-3333-4444-555555555555_someone_else', name: 'Someone Else', image: '' };
 
@@ -19,35 +19,25 @@ function droppedListens(page: Page): string[] {
 }
 
 describe('the listeners of a room end with its screen', () => {
-  let session: AppSession;
-  let operator: Operator;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-  });
+  const cases = sessionForCases();
 
   it('a group room and the group list taken off the stack drop their listeners', async () => {
-    const { page } = await session.openPhone();
+    const { page } = await cases.session.openPhone();
     const dropped = droppedListens(page);
-    await page.goto(session.url);
+    await page.goto(cases.session.url);
     const home = await entered(page, 'page-home');
     await send(home, 'A room to come and go');
     await boxWithText(home, 'A room to come and go').locator('[data-test="text"]').click();
     const room = await entered(page, 'page-group');
     await expect.poll(() => room.locator('[data-test="member-count"]').textContent(), { timeout: 30_000 }).toBe('1');
-    const groupId = Object.keys((await operator.get<Record<string, unknown>>('groupdetails'))!)[0]!;
+    const groupId = Object.keys((await cases.operator.get<Record<string, unknown>>('groupdetails'))!)[0]!;
     await room.locator('ion-back-button').click();
     await entered(page, 'page-home');
     const wanted = [`/groups/${groupId}`, `/groupusers/${groupId}`, `/grouponline/${groupId}`, `/groupdetails/${groupId}/shareUrl`];
     await expect.poll(() => wanted.filter((path) => !dropped.includes(path)), { timeout: 30_000 }).toEqual([]);
 
     // The group list, opened from the room and left again, drops the user's list.
-    const members = (await operator.get<Record<string, true>>(`groupusers/${groupId}`))!;
+    const members = (await cases.operator.get<Record<string, true>>(`groupusers/${groupId}`))!;
     const [ownId] = Object.keys(members);
     await boxWithText(home, 'A room to come and go').locator('[data-test="text"]').click();
     await (await entered(page, 'page-group')).locator('[data-test="list"]').click();
@@ -59,19 +49,19 @@ describe('the listeners of a room end with its screen', () => {
   });
 
   it('a share-link room left for the home room drops its messages and counts, and opens at its end', async () => {
-    const groupId = await operator.post('groupdetails', { grouptext: 'A long story', groupusername: OTHER.userId });
-    await operator.put(`groupdetails/${groupId}/groupid`, groupId);
+    const groupId = await cases.operator.post('groupdetails', { grouptext: 'A long story', groupusername: OTHER.userId });
+    await cases.operator.put(`groupdetails/${groupId}/groupid`, groupId);
     for (let n = 1; n <= 40; n += 1) {
-      await operator.post(`groups/${groupId}`, {
+      await cases.operator.post(`groups/${groupId}`, {
         ...OTHER,
         id: '',
         content: `Chapter ${n}, long enough to take a line or two in its bubble`,
         createdAt: Date.now(),
       });
     }
-    const { page } = await session.openPhone();
+    const { page } = await cases.session.openPhone();
     const dropped = droppedListens(page);
-    await page.goto(`${session.url}/?${groupId}`);
+    await page.goto(`${cases.session.url}/?${groupId}`);
     const room = await entered(page, 'page-deeplink');
     await room.locator('[data-test="message"]').nth(39).waitFor();
     // The messages arrive after the screen has come in: the room still opens at its end.
