@@ -1,30 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PushRelayService } from '../../server/src/push/index.ts';
-import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { homeShown } from './support/browser';
+import { sessionForCases } from './support/cases';
 import { badgeCalls, noticeWith, watchNoticesAndBadge } from './support/notices';
-import { entered, eventually, identityOf, operatorOf, screen, type Operator } from './support/rooms';
+import { entered, eventually, identityOf, screen } from './support/rooms';
 
 describe('the badge in a browser with the Badging API', () => {
-  let session: AppSession;
-  let operator: Operator;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-  });
-
-  afterAll(async () => {
-    await session.close();
-  });
+  const cases = sessionForCases();
 
   // A browser tab takes the number and marks nothing, so the app shows it itself;
   // the installed app's icon carries it alone.
-  const cases: Array<[string, boolean]> = [
+  const modes: Array<[string, boolean]> = [
     ['in a browser tab', false],
     ['installed on the phone', true],
   ];
-  it.each(cases)('%s: counts a notice on the icon, in the app only when not installed, and clears it at home', async (_case, installed) => {
-    const { context, page } = await session.openPhone();
+  it.each(modes)('%s: counts a notice on the icon, in the app only when not installed, and clears it at home', async (_case, installed) => {
+    const { context, page } = await cases.session.openPhone();
     await watchNoticesAndBadge(context, true);
     // Chromium under test cannot be put in an installed display mode: the page is told it is.
     if (installed) {
@@ -34,12 +25,12 @@ describe('the badge in a browser with the Badging API', () => {
           query.includes('(display-mode: standalone)') ? ({ ...real(query), matches: true, media: query } as MediaQueryList) : real(query);
       });
     }
-    await page.goto(session.url);
+    await page.goto(cases.session.url);
     await homeShown(page);
-    const { id } = await identityOf(page, operator);
-    const token = (await eventually(() => operator.get<string>(`idtotoken/${id}`), (t) => typeof t === 'string', 'push token'))!;
+    const { id } = await identityOf(page, cases.operator);
+    const token = (await eventually(() => cases.operator.get<string>(`idtotoken/${id}`), (t) => typeof t === 'string', 'push token'))!;
 
-    const relay = session.backend.services.find((service) => service.name === 'push') as PushRelayService;
+    const relay = cases.session.backend.services.find((service) => service.name === 'push') as PushRelayService;
     await relay.sender.send(token, { page: 'GroupPage', groupid: 'elsewhere', name: 'Kind Heron', message: 'over here' });
     await noticeWith(page, 'over here');
     await expect.poll(() => badgeCalls(page)).toContain(1);

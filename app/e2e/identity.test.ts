@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeShown, startAppSession, type AppSession } from './support/browser';
-import { eventually, operatorOf, type Operator } from './support/rooms';
+import { describe, expect, it } from 'vitest';
+import { homeShown } from './support/browser';
+import { sessionForCases } from './support/cases';
+import { eventually } from './support/rooms';
 
 describe('a fresh browser opening the app', () => {
-  let session: AppSession;
   // The whole registry and all profiles are no phone's to read: the test reads them through the operator access.
-  let operator: Operator;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-  });
-
-  afterAll(async () => {
-    await session.close();
-  });
+  const cases = sessionForCases();
 
   it('gets an identity, keeps it after a reload, and shows the home screen', async () => {
-    const { page } = await session.openPhone();
+    const { page } = await cases.session.openPhone();
     const nameRequests: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/names/')) nameRequests.push(request.url());
     });
-    await page.goto(session.url);
+    await page.goto(cases.session.url);
     const ownName = page.locator('page-home [data-test="own-name"]');
     await ownName.waitFor();
     const shown = (await ownName.textContent())?.trim() ?? '';
@@ -31,7 +22,7 @@ describe('a fresh browser opening the app', () => {
 
     // The home screen registers the name: one user so far, with the id made at first launch.
     const registry = (await eventually(
-      () => operator.get<Record<string, string>>('nametoid'),
+      () => cases.operator.get<Record<string, string>>('nametoid'),
       (v) => v !== null,
       'the name registry',
     ))!;
@@ -45,12 +36,12 @@ describe('a fresh browser opening the app', () => {
     await page.screenshot({ path: 'test-results/home.png' });
     expect(nameRequests).toHaveLength(1);
 
-    const profiles = (await operator.get<Record<string, unknown>>('userprofiles'))!;
+    const profiles = (await cases.operator.get<Record<string, unknown>>('userprofiles'))!;
     expect(Object.keys(profiles)).toEqual([userId]);
   });
 
   it('gives every new phone an identity of its own', async () => {
-    const phones = await session.openPhones(2);
+    const phones = await cases.session.openPhones(2);
     const names = await Promise.all(phones.map(({ page }) => page.locator('[data-test="own-name"]').textContent()));
     expect(names[0]).not.toBe(names[1]);
   });

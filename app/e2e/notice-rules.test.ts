@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { PushRelayService } from '../../server/src/push/index.ts';
 import type { NotificationPayload } from '../src/platform/push-client';
 import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { sessionForCases } from './support/cases';
 import { noticesShown, noticeWith, watchNoticesAndBadge } from './support/notices';
 import { boxWithText, entered, eventually, identityOf, operatorOf, screen, send, type Operator } from './support/rooms';
 
@@ -124,22 +125,12 @@ describe('what a notification shows, by form and by the screen on top', () => {
 });
 
 describe('the link screen of a group without details', () => {
-  let session: AppSession;
-  let operator: Operator;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-  });
-
-  afterAll(async () => {
-    await session.close();
-  });
+  const cases = sessionForCases();
 
   it('shows the room with the user online, adds them nowhere, and only the list button acts', async () => {
     const groupId = '-NoDetailsHere000001';
-    const { page } = await session.openPhone();
-    await page.goto(`${session.url}/?${groupId}`);
+    const { page } = await cases.session.openPhone();
+    await page.goto(`${cases.session.url}/?${groupId}`);
     const room = await entered(page, 'page-deeplink');
     await expect.poll(() => room.locator('[data-test="online-count"]').textContent()).toBe('1');
     expect(await room.locator('[data-test="member-count"]').textContent()).toBe('0');
@@ -147,7 +138,7 @@ describe('the link screen of a group without details', () => {
     expect((await room.locator('[data-test="group-owner"]').textContent())?.trim()).toBe('');
     expect(await room.locator('[data-test="opening-post"] [data-test="text"]').count()).toBe(0);
 
-    const online = await operator.get<Record<string, true>>(`grouponline/${groupId}`);
+    const online = await cases.operator.get<Record<string, true>>(`grouponline/${groupId}`);
     const userId = Object.keys(online!)[0]!;
     await send(room, 'anyone?');
     // Not sent: the text stays in the composer, and goes only by hand.
@@ -157,8 +148,8 @@ describe('the link screen of a group without details', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
     await room.locator('[data-test="list"]').click();
     await entered(page, 'page-list');
-    expect(await operator.get(`groups/${groupId}`)).toBeNull();
-    expect(await operator.get(`${userId}/groups`)).toBeNull();
-    expect(await operator.get(`groupusers/${groupId}`)).toBeNull();
+    expect(await cases.operator.get(`groups/${groupId}`)).toBeNull();
+    expect(await cases.operator.get(`${userId}/groups`)).toBeNull();
+    expect(await cases.operator.get(`groupusers/${groupId}`)).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { homeShown } from './support/browser';
+import { sessionForCases } from './support/cases';
 import { badgeCalls, noticesShown, noticeWith, watchNoticesAndBadge } from './support/notices';
-import { boxWithText, entered, eventually, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
+import { boxWithText, entered, eventually, identityOf, screen, send, type Identity } from './support/rooms';
 
 interface Phone {
   context: BrowserContext;
@@ -13,33 +14,23 @@ interface Phone {
 }
 
 describe('notices, badge and unread counts between phones', () => {
-  let session: AppSession;
-  let operator: Operator;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-  });
-
-  afterAll(async () => {
-    await session.close();
-  });
+  const cases = sessionForCases();
 
   /** A phone at home whose push token is in the token table. */
   async function phone(badgingApi: boolean): Promise<Phone> {
-    const { context, page } = await session.openPhone();
+    const { context, page } = await cases.session.openPhone();
     await watchNoticesAndBadge(context, badgingApi);
     let received = 0;
     page.on('console', (message) => {
       if (message.text().startsWith('====notfication-=====')) received += 1;
     });
-    await page.goto(session.url);
+    await page.goto(cases.session.url);
     await homeShown(page);
     // On later launches the kept token is there before the home room registers the user.
     await page.reload();
     await homeShown(page);
-    const user = await identityOf(page, operator);
-    await eventually(() => operator.get(`idtotoken/${user.id}`), (token) => typeof token === 'string', 'push token');
+    const user = await identityOf(page, cases.operator);
+    await eventually(() => cases.operator.get(`idtotoken/${user.id}`), (token) => typeof token === 'string', 'push token');
     return { context, page, user, received: () => received };
   }
 
@@ -66,7 +57,7 @@ describe('notices, badge and unread counts between phones', () => {
 
     // A's list shows one unread for the group; opening it clears the count.
     const groupId = await eventually(
-      async () => Object.keys((await operator.get<Record<string, unknown>>(`groupdetails`)) ?? {})[0],
+      async () => Object.keys((await cases.operator.get<Record<string, unknown>>(`groupdetails`)) ?? {})[0],
       (id) => id !== undefined,
       'the group',
     );
@@ -75,7 +66,7 @@ describe('notices, badge and unread counts between phones', () => {
     await expect.poll(() => aList.locator('[data-test="unreads"]').textContent()).toBe('1');
     await aList.locator('[data-test="group-row"]').click();
     const aGroup = await entered(a.page, 'page-group');
-    await eventually(() => operator.get(`${a.user.id}/groups/${groupId}/unreads`), (count) => count === null, 'unreads cleared');
+    await eventually(() => cases.operator.get(`${a.user.id}/groups/${groupId}/unreads`), (count) => count === null, 'unreads cleared');
 
     // B posts in the room A is looking at: nothing for A. Then at home: a Home notice for A.
     await send(bGroup, 'Second round');
@@ -90,7 +81,7 @@ describe('notices, badge and unread counts between phones', () => {
       `Home\n${b.user.name} : Anyone else?`,
     ]);
     await expect.poll(() => aBadge.textContent()).toBe('2');
-    expect(await operator.get(`${a.user.id}/groups/${groupId}/unreads`)).toBeNull();
+    expect(await cases.operator.get(`${a.user.id}/groups/${groupId}/unreads`)).toBeNull();
 
     // A answers from the group room: B, at home, gets the notice and the Badging API its number.
     await send(aGroup, 'On my way');

@@ -1,47 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { homeShown } from './support/browser';
+import { sessionForCases } from './support/cases';
 import { noticesShown, noticeWith, watchNoticesAndBadge } from './support/notices';
-import { entered, eventually, identityOf, operatorOf, screen, send, type Operator } from './support/rooms';
+import { entered, eventually, identityOf, screen, send } from './support/rooms';
 
 describe('the app open in two tabs of one browser', () => {
-  let session: AppSession;
-  let operator: Operator;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-  });
-
-  afterAll(async () => {
-    await session.close();
-  });
+  const cases = sessionForCases();
 
   it('follows the push stream in one tab and shows every notice in the other tab too', async () => {
-    const { context, page: first } = await session.openPhone();
+    const { context, page: first } = await cases.session.openPhone();
     await watchNoticesAndBadge(context, false);
     const streamsOpened: string[] = [];
     context.on('request', (request) => {
       if (new URL(request.url()).pathname === '/push/v1/stream') streamsOpened.push(request.url());
     });
-    await first.goto(session.url);
+    await first.goto(cases.session.url);
     await homeShown(first);
-    const user = await identityOf(first, operator);
-    await eventually(() => operator.get(`idtotoken/${user.id}`), (token) => typeof token === 'string', 'push token');
+    const user = await identityOf(first, cases.operator);
+    await eventually(() => cases.operator.get(`idtotoken/${user.id}`), (token) => typeof token === 'string', 'push token');
     await eventually(async () => streamsOpened.length, (count) => count === 1, 'the first tab following the stream');
 
     // The second tab shares the device token and the user; it looks at the group list.
     const second = await context.newPage();
-    await second.goto(session.url);
+    await second.goto(cases.session.url);
     await homeShown(second);
     await screen(second, 'page-home').locator('[data-test="list"]').click();
     await entered(second, 'page-list');
 
-    const [other] = await session.openPhones(1);
+    const [other] = await cases.session.openPhones(1);
     for (const text of ['first news', 'second news', 'third news']) {
       await send(screen(other!.page, 'page-home'), text);
       await noticeWith(second, text);
     }
-    const otherName = await identityOf(other!.page, operator);
+    const otherName = await identityOf(other!.page, cases.operator);
     expect((await noticesShown(second)).map((notice) => notice.message)).toEqual(
       ['first news', 'second news', 'third news'].map((text) => `Home\n${otherName.name} : ${text}`),
     );

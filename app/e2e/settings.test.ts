@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { displayName, getInitials } from '../src/model/names';
 import type { StoredUser, UserProfile } from '../src/model/records';
-import { homeShown, startAppSession, type AppSession } from './support/browser';
-import { eventually, operatorOf, type Operator } from './support/rooms';
+import { homeShown } from './support/browser';
+import { sessionForCases } from './support/cases';
+import { eventually } from './support/rooms';
 
 const LIST_BUTTON = 'page-home [data-test="list"]';
 const SETTINGS_BUTTON = 'page-list [data-test="settings"]';
@@ -128,30 +129,20 @@ function pictureSize(page: Page, url: string): Promise<{ width: number; height: 
 }
 
 describe('the settings screen', () => {
-  let session: AppSession;
   // Profiles are readable by their owner only: the test reads them through the operator access.
-  let operator: Operator;
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    operator = operatorOf(session);
-  });
-
-  afterAll(async () => {
-    await session.close();
-  });
+  const cases = sessionForCases();
 
   /** A new phone showing the home room; in `context` when given (its own browser settings). */
   async function phone(context?: BrowserContext): Promise<{ page: Page; user: StoredUser }> {
-    const page = context ? await context.newPage() : (await session.openPhone()).page;
-    await page.goto(session.url);
+    const page = context ? await context.newPage() : (await cases.session.openPhone()).page;
+    await page.goto(cases.session.url);
     await homeShown(page);
     const user = (await storedWhen<StoredUser>(page, 'user', (value) => value !== null))!;
     return { page, user };
   }
 
   function profileWhen(userId: string, accept: (profile: UserProfile | null) => boolean) {
-    return eventually(() => operator.get<UserProfile>(`userprofiles/${userId}`), accept, `profile of ${userId}`);
+    return eventually(() => cases.operator.get<UserProfile>(`userprofiles/${userId}`), accept, `profile of ${userId}`);
   }
 
   it('saves the edited fields into the profile and the stored user on leaving; the unique id stays', async () => {
@@ -280,7 +271,7 @@ describe('the settings screen', () => {
     expect(await picture.getAttribute('src')).toMatch(/^blob:/);
     expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(128);
     expect(held).toBe(true);
-    expect(await operator.get(`userprofiles/${user.id}/image`)).toBe('');
+    expect(await cases.operator.get(`userprofiles/${user.id}/image`)).toBe('');
     await page.screenshot({ path: 'test-results/settings-picture.png' });
 
     release();
@@ -294,7 +285,7 @@ describe('the settings screen', () => {
   });
 
   it('reads the picture through its file:// address on Android, and asks for quality 80 there, 50 elsewhere', async () => {
-    const android = await session.browser.newContext({
+    const android = await cases.session.browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,
@@ -382,7 +373,7 @@ describe('the settings screen', () => {
     // The picture was shown before the read; nothing went to the file store or the profile.
     await page.locator(`${SETTINGS} [data-test="settings-picture"]`).waitFor();
     expect(uploads).toEqual([]);
-    expect(await operator.get(`userprofiles/${user.id}/image`)).toBe('');
+    expect(await cases.operator.get(`userprofiles/${user.id}/image`)).toBe('');
   });
 
   it('shows the help and the user agreement', async () => {
