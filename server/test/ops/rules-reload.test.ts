@@ -48,16 +48,26 @@ async function mayWrite(client: SdkClient, key: string): Promise<boolean> {
   );
 }
 
+/** A backend in this process holding clients to `rulesFile`, with a data folder of its own. */
+async function backendWithRules(rulesFile: string) {
+  const dataDir = makeDataDir();
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'file', rulesFile, namespaces: ['*'] });
+  cleanups.push(() => backend.close());
+  return backend;
+}
+
+/** The operator's request to read the rules file again. */
+const reloadOf = (backend: { url: string; adminToken: string }) => () =>
+  fetch(`${backend.url}/.ops/rules/reload`, { method: 'POST', headers: { authorization: `Bearer ${backend.adminToken}` } });
+
 describe('rules reload', () => {
   test('the operator request swaps good rules in and refuses a bad file, keeping the rules in force', async () => {
     const rulesFile = tempRulesFile(false);
-    const dataDir = makeDataDir();
-    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'file', rulesFile, namespaces: ['*'] });
-    cleanups.push(() => backend.close());
+    const backend = await backendWithRules(rulesFile);
     const client = connectSdk(backend.port, freshNamespace('reload'));
     cleanups.push(() => closeAll([client]));
-    const reload = () => fetch(`${backend.url}/.ops/rules/reload`, { method: 'POST', headers: { authorization: `Bearer ${backend.adminToken}` } });
+    const reload = reloadOf(backend);
 
     expect(await mayWrite(client, 'a')).toBe(false);
     fs.writeFileSync(rulesFile, rulesText(true));
@@ -80,10 +90,7 @@ describe('rules reload', () => {
 
   test('a reload cancels the open listens and event streams the new rules refuse, and keeps the others', async () => {
     const rulesFile = tempRulesFile(true);
-    const dataDir = makeDataDir();
-    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const backend = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'file', rulesFile, namespaces: ['*'] });
-    cleanups.push(() => backend.close());
+    const backend = await backendWithRules(rulesFile);
     const ns = freshNamespace('relisten');
     const client = connectSdk(backend.port, ns);
     cleanups.push(() => closeAll([client]));
@@ -113,7 +120,7 @@ describe('rules reload', () => {
 
     // Nothing is written under /notes: the reload alone ends what reads there.
     fs.writeFileSync(rulesFile, rulesText(false));
-    const reloaded = await fetch(`${backend.url}/.ops/rules/reload`, { method: 'POST', headers: { authorization: `Bearer ${backend.adminToken}` } });
+    const reloaded = await reloadOf(backend)();
     expect(reloaded.status).toBe(200);
     expect(await notes.cancel).toBe('PERMISSION_DENIED');
     await notesStream.until((s) => s.ended, 'the stream to end');
