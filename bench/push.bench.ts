@@ -2,7 +2,9 @@
  * Notifications per second delivered to 1,000 devices with open streams on loopback, against
  * a baseline in the same run: the same bytes written to 1,000 plain HTTP streams by a bare
  * Node server. The devices run in worker threads, the same for both, and count the events
- * they parse; a run ends when every device has all of its notices.
+ * they parse; a run ends when every device has all of its notices. The two take turns for
+ * several runs (`BENCH_ROUNDS`, default 5); printed are the medians with their ranges, the
+ * ratio of the medians, and the ratio of the best runs.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,7 +21,7 @@ import type { NotificationPayload } from '../server/src/push/payload.ts';
 const DEVICES = 1000;
 const NOTICES_PER_DEVICE = 100;
 const DEVICE_THREADS = 4;
-const RUNS = 2;
+const RUNS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 const payload: NotificationPayload = {
   page: 'GroupPage',
@@ -158,9 +160,16 @@ export default async function pushBench(): Promise<void> {
     relay.push(await relayRun());
   }
   const best = (rates: number[]) => Math.max(...rates);
+  const median = (rates: number[]) => {
+    const sorted = [...rates].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
   const shown = (rate: number) => `${Math.round(rate).toLocaleString('en-US')} notices/s`;
-  console.log(`${DEVICES} devices x ${NOTICES_PER_DEVICE} notices, best of ${RUNS} runs`);
-  console.log(`  bare Node streams (baseline): ${shown(best(baseline))}`);
-  console.log(`  push relay:                   ${shown(best(relay))}`);
-  console.log(`  ratio relay / baseline:       ${(best(relay) / best(baseline)).toFixed(2)}x`);
+  const spread = (rates: number[]) => `${shown(median(rates))} (${shown(Math.min(...rates))}–${shown(Math.max(...rates))})`;
+  const perRun = relay.map((rate, i) => rate / baseline[i]!);
+  console.log(`${DEVICES} devices x ${NOTICES_PER_DEVICE} notices, medians of ${RUNS} runs (range)`);
+  console.log(`  bare Node streams (baseline): ${spread(baseline)}`);
+  console.log(`  push relay:                   ${spread(relay)}`);
+  console.log(`  ratio relay / baseline:       ${(median(relay) / median(baseline)).toFixed(2)}x (runs ${Math.min(...perRun).toFixed(2)}–${Math.max(...perRun).toFixed(2)}x; best of each: ${(best(relay) / best(baseline)).toFixed(2)}x)`);
 }

@@ -4,7 +4,7 @@ import type { PushStore } from './push-store.ts';
 import type { PushRelay } from './relay.ts';
 import type { PushSender, SendOptions, SendResult } from './sender.ts';
 import { tokenHash } from './tokens.ts';
-import type { WebPushSender } from './web-push-sender.ts';
+import type { WebPushSender, WebPushSubscription } from './web-push-sender.ts';
 
 /**
  * Notifies a device by its token through one way only, so it never gets a notice twice: its
@@ -21,16 +21,26 @@ export class DeviceSender implements PushSender {
     private readonly maxTtlSeconds: number,
   ) {}
 
-  async send(token: string, payload: NotificationPayload, options: SendOptions = {}): Promise<SendResult> {
+  send(token: string, payload: NotificationPayload, options: SendOptions = {}): Promise<SendResult> {
     const device = tokenHash(token);
-    const subscription = device && this.store.subscriptionOf(device);
-    if (device && subscription) {
-      const ttlSeconds = Math.min(options.ttlSeconds ?? this.maxTtlSeconds, this.maxTtlSeconds);
-      if (!(ttlSeconds >= 0)) throw new RangeError(`ttlSeconds must be a number >= 0, got ${options.ttlSeconds}`);
-      const result = await this.webPush.send(subscription, payload, ttlSeconds, options.collapseKey ?? roomOf(payload));
-      if (result === 'sent') return 'delivered';
-      if (result === 'gone') this.store.dropSubscription(device, subscription.endpoint);
+    if (device === undefined) return Promise.resolve('unknown_token');
+    let subscription: WebPushSubscription | undefined;
+    try {
+      subscription = this.store.subscriptionOf(device);
+    } catch (err) {
+      return Promise.reject(err as Error);
     }
-    return this.relay.send(token, payload, options);
+    // Most devices have none: their notices go straight to the relay, the token hashed once.
+    if (subscription === undefined) return this.relay.sendToDevice(device, payload, options);
+    return this.sendByWebPush(device, subscription, payload, options);
+  }
+
+  private async sendByWebPush(device: Buffer, subscription: WebPushSubscription, payload: NotificationPayload, options: SendOptions): Promise<SendResult> {
+    const ttlSeconds = Math.min(options.ttlSeconds ?? this.maxTtlSeconds, this.maxTtlSeconds);
+    if (!(ttlSeconds >= 0)) throw new RangeError(`ttlSeconds must be a number >= 0, got ${options.ttlSeconds}`);
+    const result = await this.webPush.send(subscription, payload, ttlSeconds, options.collapseKey ?? roomOf(payload));
+    if (result === 'sent') return 'delivered';
+    if (result === 'gone') this.store.dropSubscription(device, subscription.endpoint);
+    return this.relay.sendToDevice(device, payload, options);
   }
 }

@@ -59,17 +59,33 @@ export class PushRelay implements PushSender {
     return true;
   }
 
-  async send(token: string, payload: NotificationPayload, options: SendOptions = {}): Promise<SendResult> {
+  send(token: string, payload: NotificationPayload, options: SendOptions = {}): Promise<SendResult> {
+    const device = tokenHash(token);
+    if (device === undefined) return Promise.resolve('unknown_token');
+    return this.sendToDevice(device, payload, options);
+  }
+
+  /**
+   * `send` for a device known by its token hash (its caller has hashed the token already).
+   * Not an async function, so that a notice costs one promise; what goes wrong is a rejection.
+   */
+  sendToDevice(device: Buffer, payload: NotificationPayload, options: SendOptions = {}): Promise<SendResult> {
+    try {
+      return this.enqueue(device, payload, options);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  private enqueue(device: Buffer, payload: NotificationPayload, options: SendOptions): Promise<SendResult> {
     const ttlSeconds = options.ttlSeconds ?? this.settings.ttlSeconds;
     if (!(ttlSeconds >= 0)) throw new RangeError(`ttlSeconds must be a number >= 0, got ${ttlSeconds}`);
     const text = JSON.stringify(payload);
     if (typeof text !== 'string' || !text.startsWith('{')) throw new TypeError('payload must be a JSON object');
 
-    const device = tokenHash(token);
-    if (device === undefined) return 'unknown_token';
     const key = device.toString('hex');
     // A device with an open stream is known (dropping a token ends its stream): skip the lookup.
-    if (!this.streams.isOpen(key) && !this.store.hasDevice(device)) return 'unknown_token';
+    if (!this.streams.isOpen(key) && !this.store.hasDevice(device)) return Promise.resolve('unknown_token');
     const notice: NewNotice = {
       device,
       collapseKey: options.collapseKey ?? roomOf(payload) ?? null,
