@@ -41,6 +41,11 @@ interface SharedWindow {
   window: QueryWindow;
   /** Each listening connection with its tag. */
   tags: Map<Subscriber, number>;
+  /**
+   * While the window is read apart from the batches (a query without a limit on a large
+   * list): the children writes touched since its snapshot, and whether a write covered it whole.
+   */
+  loading: { keys: Set<string>; whole: boolean } | null;
 }
 
 interface ListenNode {
@@ -115,13 +120,23 @@ export class Listens {
       if (hash === '' || nodeHash(value) !== hash) sink.send(who, dataFrame('d', path, JSON.stringify(value)));
       return undefined;
     }
+    if (readsApart && querySpec.limit === undefined) {
+      // Without a limit the window is the whole list, read as a location is.
+      const value = this.store.readIfSmall(path, maxBytes);
+      if (value === TOO_LARGE) return 'too_large';
+      if (value === LARGE) return 'large';
+    }
     const node = this.nodeAt(path, true)!;
     const key = queryKey(querySpec);
     let shared = node.windows.get(key);
+    if (shared?.loading) {
+      if (readsApart) return 'large';
+      this.windowNotLoaded(sink, path, querySpec);
+    }
     if (!shared) {
       const window = new QueryWindow(path, querySpec);
       window.load(this.store);
-      shared = { window, tags: new Map() };
+      shared = { window, tags: new Map(), loading: null };
       node.windows.set(key, shared);
     }
     shared.tags.set(who, tag);
@@ -129,6 +144,48 @@ export class Listens {
     const [head, tail] = taggedFrameParts('d', path, shared.window.json());
     sink.send(who, head + tag + tail);
     return undefined;
+  }
+
+  /**
+   * Registers a query listen read apart, as its snapshot is taken, without sending anything:
+   * 'loads' when its window is new (the caller then hands it over with `windowLoaded` or
+   * `windowNotLoaded`), 'joins' when it shares one already there.
+   */
+  addToWindow(who: Subscriber, path: Path, querySpec: QuerySpec, tag: number): 'loads' | 'joins' {
+    const node = this.nodeAt(path, true)!;
+    const key = queryKey(querySpec);
+    let shared = node.windows.get(key);
+    let loads = false;
+    if (!shared) {
+      shared = { window: new QueryWindow(path, querySpec), tags: new Map(), loading: { keys: new Set(), whole: false } };
+      node.windows.set(key, shared);
+      loads = true;
+    }
+    shared.tags.set(who, tag);
+    return loads ? 'loads' : 'joins';
+  }
+
+  /**
+   * Hands over a window read from the snapshot taken when it was added, inside a batch: it is
+   * brought up to date with what writes touched since and its listeners get the difference.
+   */
+  windowLoaded(sink: Sink, path: Path, querySpec: QuerySpec, children: Map<string, Json>): void {
+    const shared = this.nodeAt(path, false)?.windows.get(queryKey(querySpec));
+    if (!shared?.loading) return;
+    const { keys, whole } = shared.loading;
+    shared.loading = null;
+    shared.window.adopt(children);
+    const diff = shared.window.update(this.store, whole, keys);
+    if (diff) this.sendToWindow(sink, shared, 'm', JSON.stringify(diff));
+  }
+
+  /** A window whose read apart failed is read here instead, and sent whole to its listeners. */
+  windowNotLoaded(sink: Sink, path: Path, querySpec: QuerySpec): void {
+    const shared = this.nodeAt(path, false)?.windows.get(queryKey(querySpec));
+    if (!shared?.loading) return;
+    shared.loading = null;
+    shared.window.load(this.store);
+    this.sendToWindow(sink, shared, 'd', shared.window.json());
   }
 
   /** Registers a plain listen without sending anything: its first data is the caller's. */
@@ -169,14 +226,15 @@ export class Listens {
   /** Loads every query window again from the store (after writes it saw were rolled back). */
   reloadWindows(): void {
     this.eachBelow(this.root, [], (_path, node) => {
-      for (const shared of node.windows.values()) shared.window.load(this.store);
+      // One being read apart holds no writes yet.
+      for (const shared of node.windows.values()) if (!shared.loading) shared.window.load(this.store);
     });
   }
 
   /** The window of a query without registering a listen (for one-off reads). */
   readWindow(path: Path, querySpec: QuerySpec): Json {
     const shared = this.nodeAt(path, false)?.windows.get(queryKey(querySpec));
-    if (shared) return shared.window.node();
+    if (shared && !shared.loading) return shared.window.node();
     const window = new QueryWindow(path, querySpec);
     window.load(this.store);
     return window.node();
@@ -275,26 +333,37 @@ export class Listens {
       }
       if (node) this.eachBelow(node, path, (_p, below) => below.windows.forEach((shared) => whole.add(shared)));
     }
-    const send = (shared: SharedWindow, diff: Json) => {
-      const [head, tail] = taggedFrameParts('m', shared.window.path, JSON.stringify(diff));
-      // Connections that chose the same tag get the very same message: one text, one encoding.
-      const byTag = new Map<number, Subscriber[]>();
-      for (const [who, tag] of shared.tags) {
-        const group = byTag.get(tag);
-        if (group) group.push(who);
-        else byTag.set(tag, [who]);
-      }
-      for (const [tag, group] of byTag) sink.sendToEach(group, head + tag + tail);
-    };
+    const send = (shared: SharedWindow, diff: Json) => this.sendToWindow(sink, shared, 'm', JSON.stringify(diff));
     for (const shared of whole) {
+      if (shared.loading) {
+        shared.loading.whole = true;
+        continue;
+      }
       const diff = shared.window.update(this.store, true, []);
       if (diff) send(shared, diff);
     }
     for (const [shared, keys] of touched) {
       if (whole.has(shared)) continue;
+      if (shared.loading) {
+        for (const key of keys) shared.loading.keys.add(key);
+        continue;
+      }
       const diff = shared.window.update(this.store, false, keys);
       if (diff) send(shared, diff);
     }
+  }
+
+  /** Sends one tagged message to every listener of a window. */
+  private sendToWindow(sink: Sink, shared: SharedWindow, action: 'd' | 'm', dataJson: string): void {
+    const [head, tail] = taggedFrameParts(action, shared.window.path, dataJson);
+    // Connections that chose the same tag get the very same message: one text, one encoding.
+    const byTag = new Map<number, Subscriber[]>();
+    for (const [who, tag] of shared.tags) {
+      const group = byTag.get(tag);
+      if (group) group.push(who);
+      else byTag.set(tag, [who]);
+    }
+    for (const [tag, group] of byTag) sink.sendToEach(group, head + tag + tail);
   }
 
   private eachBelow(node: ListenNode, path: Path, visit: (path: Path, node: ListenNode) => void): void {

@@ -37,6 +37,12 @@ export class QueryWindow {
     this.cachedJson = null;
   }
 
+  /** Takes its children as read apart from the batches (exactly the window's, see `windowOf`). */
+  adopt(children: Map<string, Json>): void {
+    this.children = children;
+    this.cachedJson = null;
+  }
+
   /** The window as one node: an object of its children, null when empty. */
   node(): Json {
     if (this.children.size === 0) return null;

@@ -31,7 +31,7 @@ export interface ApartRead {
   /** Runs as the snapshot is taken, before any later batch; false when the read is no longer wanted. */
   atSnapshot?(): boolean;
   /** What of the node read is answered (a query's children), when not all of it. */
-  select?(node: null | string | Inner): null | string | Inner;
+  select?(node: null | string | Inner, turns: Turns): Promise<null | string | Inner>;
   /** The messages that answer the read. */
   answer(outcome: Outcome): readonly string[];
 }
@@ -92,5 +92,5 @@ async function build(snapshot: Snapshot, read: ApartRead): Promise<Outcome> {
   const turns = new Turns(() => read.gone());
   const node = await readNode(snapshot, rowPath(read.path), read.maxBytes, turns);
   if (node === TOO_LARGE) return TOO_LARGE;
-  return nodeText(read.select ? read.select(node) : node, turns);
+  return nodeText(read.select ? await read.select(node, turns) : node, turns);
 }

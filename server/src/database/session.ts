@@ -18,7 +18,8 @@ import { requestNumberIn } from './frames.ts';
 import type { Subscriber } from './listens.ts';
 import { LARGE, TOO_LARGE } from './store.ts';
 import { OrderedOutput } from './ordered-output.ts';
-import { readApart, READ_FAILED, type Outcome } from './read-apart.ts';
+import { readApart, READ_FAILED, type ApartRead, type Outcome } from './read-apart.ts';
+import { windowOf, type ApartWindow } from './window-apart.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
@@ -58,6 +59,11 @@ function okReplyWithText(r: number, dataJson: string): string {
 /** Untagged put of the listen's data at `path`, as JSON text already. */
 function putText(path: Path, dataJson: string): string {
   return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson}}}}`;
+}
+
+/** A query listen's tagged put of its data, as JSON text already. */
+function taggedPutText(path: Path, dataJson: string, tag: number): string {
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson},"t":${tag}}}}`;
 }
 
 /** What a request answered apart from its batch returns instead of a reply (see `readApart`). */
@@ -547,45 +553,70 @@ export class Session implements Subscriber, TransportReceiver {
     heldListensOf(this.ns).watch(held);
     this.becameActive();
     if (outcome === 'large') {
-      this.listenApart(batch, r, key, open);
+      this.listenApart(batch, r, key, open, tag);
       return ANSWERED_APART;
     }
     return {};
   }
 
   /**
-   * Makes a plain listen whose first data is too large for the batch: it is added as the
-   * snapshot is taken, so every change after the snapshot reaches it, and those changes go out
-   * after the first data (see `readApart`).
+   * Makes a listen whose first data is too large for the batch (a location, or the window of a
+   * query without a limit): it is added as the snapshot is taken, so every change after the
+   * snapshot reaches it, and those changes go out after the first data (see `readApart`). A
+   * query's window that is new is read from that snapshot too, and handed over in a batch of
+   * its own once its first data has gone: its listeners then get what changed since.
    */
-  private listenApart(batch: Batch, r: number, key: string, open: OpenListen): void {
+  private listenApart(batch: Batch, r: number, key: string, open: OpenListen, tag: number | null): void {
+    const { path, querySpec } = open;
     const current = () => !this.ended && this.listening.get(key) === open;
+    const query = querySpec !== null && tag !== null ? { querySpec, tag } : null;
+    let loads = false;
+    let window: ApartWindow | null = null;
+    const handOver = () => {
+      const loaded = window;
+      this.ns.enqueue((later) => {
+        if (loaded) this.ns.listens.windowLoaded(later, path, query!.querySpec, loaded.children);
+        else this.ns.listens.windowNotLoaded(later, path, query!.querySpec);
+      });
+    };
     readApart(this.ns, batch, {
-      path: open.path,
+      path,
       maxBytes: this.readBytes,
       output: this.output,
       log: this.log,
       gone: () => !current(),
       atSnapshot: () => {
         if (!current()) return false;
-        this.ns.listens.addPlain(this, open.path);
+        if (!query) this.ns.listens.addPlain(this, path);
+        else loads = this.ns.listens.addToWindow(this, path, query.querySpec, query.tag) === 'loads';
         return true;
       },
+      select: query
+        ? async (node, turns) => {
+            window = await windowOf(node, query.querySpec, turns);
+            return window.node;
+          }
+        : undefined,
       answer: (outcome: Outcome) => {
-        if (typeof outcome === 'string') return [putText(open.path, outcome), replyText(r, 'ok', {})];
-        if (outcome === TOO_LARGE || outcome === READ_FAILED) {
+        const texts: string[] = [];
+        if (typeof outcome === 'string') {
+          texts.push(query ? taggedPutText(path, outcome, query.tag) : putText(path, outcome), replyText(r, 'ok', {}));
+        } else if (outcome === TOO_LARGE || outcome === READ_FAILED) {
           // As a listen refused at once: the SDK drops its listeners at the path, so does the server.
           if (current()) {
             this.listening.delete(key);
             metrics.listens.dec();
             heldListensOf(this.ns).unwatch(open.held);
-            this.ns.listens.unlisten(this, open.path, null);
+            this.ns.listens.unlisten(this, path, querySpec);
           }
           const refusal = outcome === TOO_LARGE ? TOO_BIG_READ : REQUEST_FAILED;
-          return [replyText(r, refusal.status, refusal.message)];
+          texts.push(replyText(r, refusal.status, refusal.message));
+        } else {
+          // No longer wanted (unlistened meanwhile): the request is answered, nothing is read.
+          texts.push(replyText(r, 'ok', {}));
         }
-        // No longer wanted (unlistened meanwhile): the request is answered, nothing is read.
-        return [replyText(r, 'ok', {})];
+        if (loads) handOver();
+        return texts;
       },
     });
   }
@@ -654,20 +685,35 @@ export class Session implements Subscriber, TransportReceiver {
       const value = this.ns.store.readIfSmall(path, this.readBytes);
       if (value === TOO_LARGE) return TOO_BIG_READ;
       if (value !== LARGE) return value;
-      readApart(this.ns, batch, {
-        path,
-        maxBytes: this.readBytes,
-        output: this.output,
-        log: this.log,
-        gone: () => this.ended,
-        answer: (outcome: Outcome) => {
-          if (typeof outcome === 'string') return [okReplyWithText(r, outcome)];
-          const refusal = outcome === TOO_LARGE ? TOO_BIG_READ : REQUEST_FAILED;
-          return [replyText(r, refusal.status, refusal.message)];
-        },
-      });
+      this.getApart(batch, r, path);
       return ANSWERED_APART;
     }
+    if (querySpec.limit === undefined) {
+      // Without a limit the window is the whole list, read as a location is.
+      const value = this.ns.store.readIfSmall(path, this.readBytes);
+      if (value === TOO_LARGE) return TOO_BIG_READ;
+      if (value === LARGE) {
+        this.getApart(batch, r, path, async (node, turns) => (await windowOf(node, querySpec, turns)).node);
+        return ANSWERED_APART;
+      }
+    }
     return this.ns.listens.readWindow(path, querySpec);
+  }
+
+  /** Answers a get too large for the batch from a snapshot (see `readApart`). */
+  private getApart(batch: Batch, r: number, path: Path, select?: ApartRead['select']): void {
+    readApart(this.ns, batch, {
+      path,
+      maxBytes: this.readBytes,
+      output: this.output,
+      log: this.log,
+      gone: () => this.ended,
+      select,
+      answer: (outcome: Outcome) => {
+        if (typeof outcome === 'string') return [okReplyWithText(r, outcome)];
+        const refusal = outcome === TOO_LARGE ? TOO_BIG_READ : REQUEST_FAILED;
+        return [replyText(r, refusal.status, refusal.message)];
+      },
+    });
   }
 }

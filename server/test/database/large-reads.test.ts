@@ -38,6 +38,11 @@ describe('large reads', () => {
     ['a get of one message', 'g', { p: '/home/m00007/n', q: {} }, { s: 'ok', d: 7 }],
     ['a get of nothing', 'g', { p: '/nowhere', q: {} }, { s: 'ok', d: null }],
     ['a get of the last two', 'g', { p: '/home', q: { l: 2, vf: 'r' } }, { s: 'ok', d: expect.objectContaining({ m01499: expect.anything() }) }],
+    // Without a limit a query's window is the whole list: it counts as the list.
+    ['a get ordered by a child, without a limit', 'g', { p: '/home', q: { i: 'n' } }, { s: 'too_big', d: TOO_BIG }],
+    ['a get of a range, without a limit', 'g', { p: '/home', q: { i: 'n', sp: 1490 } }, { s: 'too_big', d: TOO_BIG }],
+    ['a listen ordered by a child, without a limit', 'q', { p: '/home', q: { i: 'n' }, t: 1, h: '' }, { s: 'too_big', d: TOO_BIG }],
+    ['a get of a range of a small list', 'g', { p: '/small', q: { i: '.value', sp: 2 } }, { s: 'ok', d: { b: 2 } }],
   ] as const)('%s', async (_name, action, body, reply) => {
     const client = await RawClient.connect(backend.port, ns);
     try {

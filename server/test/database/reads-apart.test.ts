@@ -4,7 +4,7 @@
  * served meanwhile, and what the reader gets stays in order with everything else it is sent.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { onChildAdded, onValue, ref } from 'firebase/database';
+import { onChildAdded, onValue, orderByChild, query, ref, startAt } from 'firebase/database';
 import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { closeAll, connectSdk } from '../support/sdk.ts';
 import { RawClient, type Message } from './raw-client.ts';
@@ -61,16 +61,24 @@ function indexOfReply(messages: Message[], body: object): number {
 }
 
 describe('reads apart from the batch', () => {
-  test.each(['g', 'q'] as const)(
+  /** The list's data a read answered: the get's reply, or the listen's first put. */
+  const getReply = (reply: { d: any }) => reply.d;
+  const firstPut = (_reply: unknown, reader: RawClient) => reader.pushes().find((push) => /^\/?big$/.test(push.p))!.d;
+  test.each([
+    ['a get', 'g', { p: '/big', q: {} }, getReply],
+    ['a listen', 'q', { p: '/big', h: '' }, firstPut],
+    ['a get ordered by a child, without a limit', 'g', { p: '/big', q: { i: 'n' } }, getReply],
+    ['a listen ordered by a child, without a limit', 'q', { p: '/big', q: { i: 'n' }, t: 3, h: '' }, firstPut],
+  ] as const)(
     'while one client reads the large list (%s), another one\'s writes are acknowledged and its listen gets them',
-    async (action) => {
+    async (_name, action, body, dataOf) => {
       const ns = await seeded();
       const reader = await RawClient.connect(backend.port, ns);
       const bystander = await RawClient.connect(backend.port, ns);
       try {
         expect((await bystander.request('q', { p: '/side', h: '' })).s).toBe('ok');
         let answered = false;
-        const read = send(reader, action, action === 'g' ? { p: '/big', q: {} } : { p: '/big', h: '' }).then((reply) => {
+        const read = send(reader, action, body).then((reply) => {
           answered = true;
           return reply;
         });
@@ -84,8 +92,7 @@ describe('reads apart from the batch', () => {
         expect(acksBeforeAnswer).toBeGreaterThanOrEqual(ACKS_DURING_READ);
         expect(sidePushes.length).toBeGreaterThanOrEqual(acksBeforeAnswer);
         expect((await read).s).toBe('ok');
-        const data = action === 'g' ? (await read).d : reader.pushes().find((push) => push.p === 'big' || push.p === '/big')!.d;
-        expect(Object.keys(data)).toHaveLength(CHILDREN);
+        expect(Object.keys(dataOf(await read, reader))).toHaveLength(CHILDREN);
       } finally {
         await Promise.all([reader.close(), bystander.close()]);
       }
@@ -183,6 +190,69 @@ describe('reads apart from the batch', () => {
     } finally {
       await writer.close();
       await closeAll([sdk]);
+    }
+  });
+});
+
+describe('query listens without a limit on a large list', () => {
+  test('an SDK listening to a range ends with the server\'s window, each child added once', async () => {
+    const ns = await seeded();
+    const sdk = connectSdk(backend.port, ns);
+    const writer = await RawClient.connect(backend.port, ns);
+    try {
+      // The children with n of at least 1: none at first; the writes move children into the
+      // range and out of it.
+      const inRange = query(ref(sdk.db, 'big'), orderByChild('n'), startAt(1));
+      const added = new Map<string, number>();
+      const stopAdded = onChildAdded(inRange, (child) => added.set(child.key!, (added.get(child.key!) ?? 0) + 1));
+      const window = live(inRange);
+      for (let n = 1; n <= WRITES; n++) {
+        const update = { [`${key(n)}/n`]: n, [`${key(n - 1)}/n`]: n === 1 ? 0 : -1, [`new${n}`]: { n } };
+        expect((await writer.request('m', { p: '/big', d: update })).s).toBe('ok');
+      }
+      const expected = Object.fromEntries(
+        Object.entries(await stored(ns, 'big')).filter(([, child]) => (child as { n: number }).n >= 1),
+      );
+      await window.until((snap) => JSON.stringify(snap.val()) === JSON.stringify(expected), 'the server\'s window');
+      stopAdded();
+      window.stop();
+      expect(Object.keys(expected).sort()).toEqual([key(WRITES), ...Array.from({ length: WRITES }, (_, i) => `new${i + 1}`)].sort());
+      for (const child of Object.keys(expected)) expect(added.get(child)).toBe(1);
+    } finally {
+      await writer.close();
+      await closeAll([sdk]);
+    }
+  });
+
+  test('two listeners of the same window, one joining while it is read, see the same changes', async () => {
+    const ns = await seeded();
+    const first = await RawClient.connect(backend.port, ns);
+    const second = await RawClient.connect(backend.port, ns);
+    const writer = await RawClient.connect(backend.port, ns);
+    try {
+      const q = { i: 'n', sp: 1 };
+      const listens = [send(first, 'q', { p: '/big', q, t: 7, h: '' })];
+      for (let n = 1; n <= WRITES; n++) {
+        if (n === 2) listens.push(send(second, 'q', { p: '/big', q, t: 9, h: '' }));
+        expect((await writer.request('m', { p: '/big', d: { [`new${n}`]: { n }, [`${key(n)}/n`]: n } })).s).toBe('ok');
+      }
+      for (const reply of await Promise.all(listens)) expect(reply.s).toBe('ok');
+      const window = Object.fromEntries(Object.entries(await stored(ns, 'big')).filter(([, child]) => (child as { n: number }).n >= 1));
+      for (const [client, tag] of [[first, 7], [second, 9]] as const) {
+        // What the listener holds once every push of the writes above has reached it.
+        await client.request('g', { p: '/small', q: {} });
+        const view: any = {};
+        for (const push of client.pushes(tag)) {
+          if (push.a === 'd') {
+            for (const k of Object.keys(view)) delete view[k];
+            Object.assign(view, push.d ?? {});
+          } else for (const [k, v] of Object.entries(push.d)) v === null ? delete view[k] : (view[k] = v);
+        }
+        expect(view).toEqual(window);
+        expect(client.pushes(tag)[0]!.a).toBe('d');
+      }
+    } finally {
+      await Promise.all([first.close(), second.close(), writer.close()]);
     }
   });
 });

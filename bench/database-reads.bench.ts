@@ -1,0 +1,79 @@
+/**
+ * What one whole-location read costs, by size: read inside a batch (the rows read and built,
+ * then serialised: the time every other client of the namespace waits), against read apart
+ * from the batches (a snapshot, then the same answer built a slice at a time: the time the
+ * reader waits, of which no other client waits more than a slice). The read size up to which a
+ * read stays inside the batch (`SMALL_READ_ROWS` rows, `SMALL_READ_BYTES` bytes) is where the
+ * batch's cost passes about a millisecond, the slice the reads apart give way after.
+ */
+import path from 'node:path';
+import { Store, SMALL_READ_BYTES, SMALL_READ_ROWS } from '../server/src/database/store.ts';
+import { SnapshotReads } from '../server/src/database/snapshot-reads.ts';
+import { nodeText, readNode, Turns } from '../server/src/database/subtree-text.ts';
+import { tempDir } from './support/server-process.ts';
+import { ms, ratio, report, summarize } from './support/stats.ts';
+
+/** Children of the lists read; each child a message of two fields (three rows). */
+const SIZES = [50, 100, 133, 200, 400, 1_600, 6_400, 25_600];
+const REPEATS = 15;
+
+function message(n: number): { text: string; ts: number } {
+  return { text: `message number ${n} of the list, with some words in it`, ts: 1_700_000_000_000 + n };
+}
+
+async function timed(fn: () => unknown | Promise<unknown>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const started = performance.now();
+    await fn();
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+export default async function (): Promise<void> {
+  const data = tempDir('reads');
+  const file = path.join(data.dir, 'reads.sqlite');
+  try {
+    const store = new Store(file);
+    store.begin();
+    for (const size of SIZES) store.set(['lists', String(size)], Object.fromEntries(Array.from({ length: size }, (_, n) => [`m${n}`, message(n)])));
+    store.commit();
+    const snapshots = new SnapshotReads(file);
+    console.log(
+      `  reads stay inside the batch up to ${SMALL_READ_ROWS} rows and ${Math.round(SMALL_READ_BYTES / 1024)} KB; median of ${REPEATS} reads each`,
+    );
+    const rows: Array<[string, string]> = [];
+    for (const size of SIZES) {
+      const at = ['lists', String(size)];
+      const inBatch = summarize(
+        await timed(() => {
+          store.begin();
+          JSON.stringify(store.read(at));
+          store.commit();
+        }),
+      );
+      const apart = summarize(
+        await timed(async () => {
+          const snapshot = snapshots.take()!;
+          try {
+            const turns = new Turns(() => false);
+            await nodeText((await readNode(snapshot, `/lists/${size}`, Infinity, turns)) as never, turns);
+          } finally {
+            snapshot.close();
+          }
+        }),
+      );
+      const bytes = JSON.stringify(store.read(at)).length;
+      rows.push([
+        `${(size * 3).toLocaleString('en-US')} rows (${(bytes / 1024).toFixed(0)} KB of JSON)`,
+        `inside the batch ${ms(inBatch.p50)}, apart ${ms(apart.p50)} (${ratio(apart.p50, inBatch.p50)})`,
+      ]);
+    }
+    report(rows);
+    snapshots.close();
+    store.close();
+  } finally {
+    data.cleanup();
+  }
+}
