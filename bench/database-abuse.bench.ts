@@ -15,6 +15,7 @@
  *   bound is p99 beside / p99 alone ≤ 2.
  */
 import WebSocket from 'ws';
+import { BulkReader } from './support/bulk-reader.ts';
 import { ProtocolClient } from './support/protocol-client.ts';
 import { orderedKey } from './support/ordered-keys.ts';
 import { startProcess, tempDir, type ServerProcess } from './support/server-process.ts';
@@ -170,7 +171,7 @@ interface ReadResult {
 async function largeReads(backend: ServerProcess, maxReads: number, size: number): Promise<ReadResult> {
   const ns = namespaceFor(size);
   const bystander = await ProtocolClient.connect(backend.url, ns);
-  const reader = await ProtocolClient.connect(backend.url, ns);
+  const reader = await BulkReader.connect(backend.url, ns);
   let reads = 0;
   const writes = async (tag: string, whileReading: boolean) => {
     const latencies: number[] = [];
@@ -191,9 +192,8 @@ async function largeReads(backend: ServerProcess, maxReads: number, size: number
   const loop = (async () => {
     while (reading && reads < maxReads) {
       const started = performance.now();
-      const reply = await reader.request('g', { p: '/' + SEEDED_LIST.join('/'), q: {} });
+      status = await reader.get('/' + SEEDED_LIST.join('/'));
       readMs.push(performance.now() - started);
-      status = reply.s;
       reads++;
     }
   })();

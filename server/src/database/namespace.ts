@@ -93,6 +93,11 @@ export class Namespace {
     this.snapshots = new SnapshotReads(file);
   }
 
+  /** Whether operations wait for the next batch (work apart from the batches gives way to them). */
+  get hasQueued(): boolean {
+    return this.pending.length > 0;
+  }
+
   /** Whether operations may still be queued. */
   get isOpen(): boolean {
     return !this.closed;

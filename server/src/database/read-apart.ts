@@ -46,7 +46,9 @@ export function readApart(ns: Namespace, batch: Batch, read: ApartRead): void {
     // Not started: it waits for a snapshot, or its batch failed and its request runs again.
     if (!building || !ok) return;
     const place = read.output.keepPlace();
-    void building.then((outcome) => place.fill(read.answer(outcome)));
+    void building
+      .then((outcome) => place.fill(read.answer(outcome)))
+      .catch((err: Error) => read.log(`database ${ns.name}: answering a large read failed: ${err.message}`));
   });
 }
 
@@ -70,7 +72,7 @@ function start(ns: Namespace, read: ApartRead): Promise<Outcome> | null {
     return Promise.resolve(NOT_READ);
   }
   const sizeWatch = ns.store.watchSize(read.path);
-  return build(snapshot, read).then(
+  return build(ns, snapshot, read).then(
     (outcome) => {
       if (outcome === TOO_LARGE) sizeWatch.tooLarge(read.maxBytes);
       else sizeWatch.stop();
@@ -86,10 +88,13 @@ function start(ns: Namespace, read: ApartRead): Promise<Outcome> | null {
   );
 }
 
-async function build(snapshot: Snapshot, read: ApartRead): Promise<Outcome> {
+async function build(ns: Namespace, snapshot: Snapshot, read: ApartRead): Promise<Outcome> {
   // Nothing of it runs inside the batch that took the snapshot.
   await nextTurn();
-  const turns = new Turns(() => read.gone());
+  const turns = new Turns(
+    () => read.gone(),
+    () => ns.hasQueued,
+  );
   const node = await readNode(snapshot, rowPath(read.path), read.maxBytes, turns);
   if (node === TOO_LARGE) return TOO_LARGE;
   return nodeText(read.select ? await read.select(node, turns) : node, turns);

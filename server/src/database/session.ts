@@ -574,6 +574,7 @@ export class Session implements Subscriber, TransportReceiver {
     let window: ApartWindow | null = null;
     const handOver = () => {
       const loaded = window;
+      if (!this.ns.isOpen) return;
       this.ns.enqueue((later) => {
         if (loaded) this.ns.listens.windowLoaded(later, path, query!.querySpec, loaded.children);
         else this.ns.listens.windowNotLoaded(later, path, query!.querySpec);

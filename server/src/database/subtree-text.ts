@@ -10,11 +10,13 @@ import type { Snapshot } from './snapshot-reads.ts';
 import { TOO_LARGE } from './store.ts';
 
 /** Work done in one turn before the event loop may run other things. */
-const TURN_MS = 1;
+const TURN_MS = 0.5;
+/** Turns a slice waits at most for the batches queued before it. */
+const MAX_TURNS_GIVEN_WAY = 4;
 /** Rows one statement reads. */
-const PAGE_ROWS = 500;
+const PAGE_ROWS = 250;
 /** Rows one statement sums the sizes of. */
-const SIZE_PAGE_ROWS = 5000;
+const SIZE_PAGE_ROWS = 800;
 /** Nodes written out between looks at the clock. */
 const NODES_PER_LOOK = 256;
 
@@ -24,14 +26,21 @@ export interface Inner {
   priority: string | null;
 }
 
-/** Gives way to the event loop once a turn's work is done; throws once the read is called off. */
+/**
+ * Gives way to the event loop once a turn's work is done, and to the batches queued then (a
+ * few turns at most); throws once the read is called off.
+ */
 export class Turns {
   private since = performance.now();
-  constructor(private readonly cancelled: () => boolean) {}
+  constructor(
+    private readonly cancelled: () => boolean,
+    private readonly batchesQueued: () => boolean = () => false,
+  ) {}
 
   async next(): Promise<void> {
     if (performance.now() - this.since < TURN_MS) return;
     await nextTurn();
+    for (let given = 0; given < MAX_TURNS_GIVEN_WAY && this.batchesQueued(); given++) await nextTurn();
     if (this.cancelled()) throw new ReadCancelled();
     this.since = performance.now();
   }
