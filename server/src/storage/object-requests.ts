@@ -14,14 +14,17 @@ export interface ObjectTarget {
 
 /**
  * `GET /v0/b/<bucket>/o/<name>`: the object's metadata (`getMetadata`, `getDownloadURL`);
- * with `?alt=media&token=…` its bytes (the download URL).
+ * with `?alt=media&token=…` its bytes (the download URL), and with `?alt=media` alone its
+ * bytes to a caller the store lets read (`getBytes`, `getStream`), as for its metadata.
  */
 export async function readObject(ctx: HandlerContext, req: IncomingMessage, res: ServerResponse, target: ObjectTarget, url: URL): Promise<void> {
   if (url.searchParams.get('alt') === 'media') {
+    const token = url.searchParams.get('token');
+    // A download by URL needs the object's token, whoever asks; without one, the caller.
+    if (token === null) signedInCaller(ctx, req);
     const object = ctx.store.get(target.bucket, target.name);
     if (!object) throw new HttpError(404, 'Object not found');
-    // A download by URL needs the object's token, whoever asks.
-    if (!tokenMatches(url.searchParams.get('token'), object.downloadToken)) throw new HttpError(403, 'Permission denied');
+    if (token !== null && !tokenMatches(token, object.downloadToken)) throw new HttpError(403, 'Permission denied');
     await serveObjectBytes(req, res, object, ctx.store.bytesPath(object));
     return;
   }

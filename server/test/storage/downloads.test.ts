@@ -30,7 +30,8 @@ function withToken(url: string, token: string | null): string {
 
 describe('download URL', () => {
   it.each([
-    ['no token', null, 403],
+    // Under rules 'open' anyone may read, so the bytes come without a token too (as getBytes asks).
+    ['no token', null, 200],
     ['a wrong token', '00000000-0000-0000-0000-000000000000', 403],
     ['a token of the wrong length', 'short', 403],
     ['its own token', undefined, 200],
