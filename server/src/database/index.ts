@@ -80,7 +80,8 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
   const namespaces = new Namespaces(path.join(ctx.dataDir, 'db'), ctx.log, options.namespaceIdleMs);
   // The SDK's frames are at most MAX_FRAME_LENGTH characters: no frame needs more bytes than
   // four per character, and none larger is held.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_LENGTH * 4 });
+  // Sessions keep track of their sockets: the server keeps no set of its own (nor a listener on each).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_LENGTH * 4, clientTracking: false });
   const guards = options.guards;
   const frameBudget = guards ? new FrameBudget(guards.frames.perUnknownClient, guards.frames.total) : null;
   const unknownClients = guards ? new UnknownClients(guards.unknownClients) : null;
@@ -131,6 +132,14 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
     return null;
   };
 
+  // One of each for all sessions, not one per connection.
+  const sessionClosed = (ended: Session) => {
+    sessions.delete(ended.id);
+    unknownClients?.forget(ended);
+    namespaces.release(ended.namespace);
+  };
+  const sessionActive = (known: Session) => unknownClients?.forget(known);
+
   /** Starts a session on an acquired namespace; the session releases it when it ends. */
   const openSession = (transport: Transport, ns: Namespace, host: string, ownerTrusted: boolean): Session => {
     ns.onCommitFailure = () => dropClientsOf(ns);
@@ -138,17 +147,13 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       ns,
       host,
       log: ctx.log,
-      onClosed: (ended) => {
-        sessions.delete(ended.id);
-        unknownClients?.forget(ended);
-        namespaces.release(ns);
-      },
+      onClosed: sessionClosed,
       rules: options.rules,
       verifyIdToken: options.verifyIdToken,
       ownerTrusted,
       limits: options.connectionLimits,
       writeRates: guards?.writeRates,
-      onActive: (known) => unknownClients?.forget(known),
+      onActive: sessionActive,
     });
     sessions.set(session.id, session);
     unknownClients?.add(session);

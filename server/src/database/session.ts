@@ -185,16 +185,13 @@ export class Session implements Subscriber, TransportReceiver {
    * the loss of the current one ends the session.
    */
   receiverFor(transport: Transport): TransportReceiver {
-    return {
-      receive: (text) => this.receive(text, transport),
-      receiveTooBig: (head) => this.receiveTooBig(head),
-      receiveMalformed: (reason) => this.receiveMalformed(reason),
-      failed: (error) => this.failed(error),
-      closed: () => {
-        if (transport === this.current) this.closed();
-        else if (transport === this.moving?.from) this.movedOver();
-      },
-    };
+    return new TransportEnd(this, transport);
+  }
+
+  /** `transport` of this session is gone: the session ends with its current one. */
+  transportClosed(transport: Transport): void {
+    if (transport === this.current) this.closed();
+    else if (transport === this.moving?.from) this.movedOver();
   }
 
   /**
@@ -716,5 +713,36 @@ export class Session implements Subscriber, TransportReceiver {
         return [replyText(r, refusal.status, refusal.message)];
       },
     });
+  }
+}
+
+/**
+ * One transport's way into its session: what it hands over goes to the session with the
+ * transport it came by. Methods rather than closures: every connection holds one.
+ */
+class TransportEnd implements TransportReceiver {
+  constructor(
+    private readonly session: Session,
+    private readonly transport: Transport,
+  ) {}
+
+  receive(text: string): void {
+    this.session.receive(text, this.transport);
+  }
+
+  receiveTooBig(head: string): void {
+    this.session.receiveTooBig(head);
+  }
+
+  receiveMalformed(reason: string): void {
+    this.session.receiveMalformed(reason);
+  }
+
+  failed(error: Error): void {
+    this.session.failed(error);
+  }
+
+  closed(): void {
+    this.session.transportClosed(this.transport);
   }
 }

@@ -57,15 +57,18 @@ export function logRequest(logger: Logger, req: IncomingMessage, res: ServerResp
 export function logConnection(logger: Logger, req: IncomingMessage, socket: Duplex, url: URL): void {
   if (!logger.isLevelEnabled('info')) return;
   const startedAt = performance.now();
-  const remote = req.socket.remoteAddress;
+  // What the line needs is taken now: the request and its URL are not kept for the connection's life.
+  const tcp = req.socket;
+  const target = loggedTarget(url);
+  const remote = tcp.remoteAddress;
   socket.once('close', () => {
     logger.info(
       {
         kind: 'connection',
-        target: loggedTarget(url),
+        target,
         ms: Math.round(performance.now() - startedAt),
-        bytesIn: req.socket.bytesRead,
-        bytesOut: req.socket.bytesWritten,
+        bytesIn: tcp.bytesRead,
+        bytesOut: tcp.bytesWritten,
         remote,
       },
       'connection closed',
