@@ -83,7 +83,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     perMinute: options.ratePerMinute ?? DEFAULT_RATE_LIMIT.perMinute,
     burst: options.rateBurst ?? DEFAULT_RATE_LIMIT.burst,
   };
-  const auth = createAuthService(ctx, { signUpRate: rate });
+  const auth = createAuthService(ctx, {
+    signUpRate: rate,
+    trustLocalAdmin: options.trustLocalAdmin ?? false,
+    // Sign-ins the database holds on to let go of a revoked account at once.
+    onTokensRevoked: (uid) => database.tokensRevoked(uid),
+  });
   // Push services want to know who sends: the app's public https address, when there is one.
   const webPushSubject = options.publicUrl?.startsWith('https:') ? options.publicUrl : undefined;
   const push = createPushRelay(ctx, { tokenRate: rate, webPushSubject, webPushAgent: options.testWebPushAgent });

@@ -11,7 +11,15 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   lastRefreshAt: number;
+  /**
+   * Seconds since 1970: tokens issued in or before this second are revoked (the refresh
+   * tokens the account had and every ID token); null while its tokens were never revoked.
+   */
+  validSince: number | null;
 }
+
+/** What a refresh token is worth: the account it signs in, or why it signs in nobody. */
+export type Redeemed = Account | 'unknown' | 'revoked';
 
 /** Anonymous accounts and their refresh tokens; only a hash of each refresh token is stored. */
 export class AccountStore {
@@ -23,6 +31,7 @@ export class AccountStore {
   private readonly touchRefresh;
   private readonly deleteAccountRow;
   private readonly deleteTokensOf;
+  private readonly setValidSince;
 
   constructor(dir: string) {
     // FULL: an account lost to a power cut would lock its phone out of the user id it claimed.
@@ -43,6 +52,7 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens(uid);
     `,
+      migrations: ['ALTER TABLE accounts ADD COLUMN valid_since INTEGER;'],
     });
     this.insertAccount = this.db.prepare(
       'INSERT INTO accounts (uid, created_at, last_login_at, last_refresh_at) VALUES (?, ?, ?, ?)',
@@ -51,12 +61,13 @@ export class AccountStore {
       'INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
     );
     this.selectAccount = this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
-    this.selectByRefreshHash = this.db.prepare<[Buffer], AccountRow>(
-      'SELECT accounts.* FROM refresh_tokens JOIN accounts USING (uid) WHERE token_hash = ?',
+    this.selectByRefreshHash = this.db.prepare<[Buffer], AccountRow & { token_created_at: number }>(
+      'SELECT accounts.*, refresh_tokens.created_at AS token_created_at FROM refresh_tokens JOIN accounts USING (uid) WHERE token_hash = ?',
     );
     this.touchRefresh = this.db.prepare('UPDATE accounts SET last_refresh_at = ? WHERE uid = ?');
     this.deleteAccountRow = this.db.prepare('DELETE FROM accounts WHERE uid = ?');
     this.deleteTokensOf = this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
+    this.setValidSince = this.db.prepare('UPDATE accounts SET valid_since = ? WHERE uid = ?');
   }
 
   /** Creates a new anonymous account with its first refresh token. */
@@ -67,7 +78,7 @@ export class AccountStore {
       this.insertAccount.run(uid, now, now, now);
       this.insertRefreshToken.run(hashToken(refreshToken), uid, now);
     })();
-    return { account: { uid, createdAt: now, lastLoginAt: now, lastRefreshAt: now }, refreshToken };
+    return { account: { uid, createdAt: now, lastLoginAt: now, lastRefreshAt: now, validSince: null }, refreshToken };
   }
 
   find(uid: string): Account | null {
@@ -75,12 +86,19 @@ export class AccountStore {
     return row ? toAccount(row) : null;
   }
 
-  /** The account a refresh token belongs to (and notes the refresh), or null for an unknown token. */
-  redeemRefreshToken(refreshToken: string, now: number): Account | null {
+  /** The account a refresh token belongs to (and notes the refresh), or why it has none. */
+  redeemRefreshToken(refreshToken: string, now: number): Redeemed {
     const row = this.selectByRefreshHash.get(hashToken(refreshToken));
-    if (!row) return null;
+    if (!row) return 'unknown';
+    const account = toAccount(row);
+    if (isRevoked(account, row.token_created_at / 1000)) return 'revoked';
     this.touchRefresh.run(now, row.uid);
-    return { ...toAccount(row), lastRefreshAt: now };
+    return { ...account, lastRefreshAt: now };
+  }
+
+  /** Revokes every token of the account issued in or before second `validSince`; false when there is no such account. */
+  revokeTokens(uid: string, validSince: number): boolean {
+    return this.setValidSince.run(validSince, uid).changes > 0;
   }
 
   /** Removes an account and every refresh token it had. */
@@ -101,6 +119,14 @@ interface AccountRow {
   created_at: number;
   last_login_at: number;
   last_refresh_at: number;
+  valid_since: number | null;
+}
+
+/** Whether a token of `account` issued at `issuedAtSeconds` has been revoked. */
+export function isRevoked(account: Account, issuedAtSeconds: number): boolean {
+  // Within the second of the revocation too: the second is all the revocation tells, and no
+  // token is issued for the account after it (its refresh tokens are revoked with it).
+  return account.validSince !== null && Math.floor(issuedAtSeconds) <= account.validSince;
 }
 
 function toAccount(row: AccountRow): Account {
@@ -109,6 +135,7 @@ function toAccount(row: AccountRow): Account {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     lastRefreshAt: row.last_refresh_at,
+    validSince: row.valid_since,
   };
 }
 

@@ -2,8 +2,10 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Service, ServiceContext } from '../service.ts';
 import { RateBuckets, type RateLimit } from '../rate-limit.ts';
-import { AccountStore, type Account } from './accounts.ts';
+import { AccountStore, isRevoked, type Account } from './accounts.ts';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken, verifyIdTokenWith, type Claims } from './id-token.ts';
+import { isOperator, operatorCallOf, operatorCalls, userRecord } from './operator-calls.ts';
+import { failure, send, success, type Reply } from './replies.ts';
 import { loadSigningKey } from './signing-key.ts';
 
 export type { Claims } from './id-token.ts';
@@ -21,14 +23,18 @@ const TOKEN_PREFIX = '/securetoken.googleapis.com/';
 const MAX_BODY_BYTES = 16 * 1024;
 
 export interface AuthService extends Service {
-  /** The claims of a valid ID token of an existing account, else null (forged, altered, expired, unknown). */
+  /** The claims of a valid ID token of an existing account, else null (forged, altered, expired, revoked, unknown). */
   verifyIdToken(token: unknown): Claims | null;
 }
 
-/** Anonymous accounts: sign-up, account lookup, token refresh and account deletion. */
+/** Anonymous accounts: sign-up, account lookup, token refresh and account deletion; for operators, lookup by id and token revocation. */
 export interface AuthServiceOptions {
   /** Anonymous accounts each client address may make (default: DEFAULT_RATE_LIMIT). */
   signUpRate?: RateLimit;
+  /** Whether the admin SDK's `owner` credential from this machine may make operator calls (see `trustsOwnerCredential`). */
+  trustLocalAdmin?: boolean;
+  /** Told after an operator revoked an account's tokens: its ID tokens no longer verify from then on. */
+  onTokensRevoked?: (uid: string) => void;
 }
 
 export function createAuthService(ctx: ServiceContext, options: AuthServiceOptions = {}): AuthService {
@@ -44,8 +50,17 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
   function verifyIdToken(token: unknown): Claims | null {
     if (closed) return null;
     const claims = verifyIdTokenWith(key, token, nowSeconds());
-    return claims && accounts.find(claims.uid) ? claims : null;
+    return claims && typeof accountOf(claims) !== 'string' ? claims : null;
   }
+
+  /** The account of verified claims, or the sign-in service's reason when there is none to sign in. */
+  function accountOf(claims: Claims): Account | string {
+    const account = accounts.find(claims.uid);
+    if (!account) return 'USER_NOT_FOUND';
+    return isRevoked(account, claims.token.iat as number) ? 'TOKEN_EXPIRED' : account;
+  }
+
+  const forOperators = operatorCalls({ accounts, onTokensRevoked: (uid) => options.onTokensRevoked?.(uid) });
 
   const handlers: Record<string, (body: Record<string, unknown>) => Reply> = {
     [SIGN_UP](body) {
@@ -63,20 +78,7 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
     [`${ACCOUNTS_PREFIX}v1/accounts:lookup`](body) {
       const account = accountOfIdToken(body.idToken);
       if (typeof account === 'string') return failure(account);
-      return success({
-        kind: 'identitytoolkit#GetAccountInfoResponse',
-        users: [
-          {
-            localId: account.uid,
-            providerUserInfo: [],
-            emailVerified: false,
-            disabled: false,
-            createdAt: String(account.createdAt),
-            lastLoginAt: String(account.lastLoginAt),
-            lastRefreshAt: new Date(account.lastRefreshAt).toISOString(),
-          },
-        ],
-      });
+      return success({ kind: 'identitytoolkit#GetAccountInfoResponse', users: [userRecord(account)] });
     },
     [`${ACCOUNTS_PREFIX}v1/accounts:delete`](body) {
       const account = accountOfIdToken(body.idToken);
@@ -88,7 +90,9 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
       if (body.grant_type !== 'refresh_token') return failure('INVALID_GRANT_TYPE');
       if (typeof body.refresh_token !== 'string' || body.refresh_token === '') return failure('MISSING_REFRESH_TOKEN');
       const account = accounts.redeemRefreshToken(body.refresh_token, Date.now());
-      if (!account) return failure('INVALID_REFRESH_TOKEN');
+      if (account === 'unknown') return failure('INVALID_REFRESH_TOKEN');
+      // The SDK signs its user out on this answer: the account must sign in again.
+      if (account === 'revoked') return failure('TOKEN_EXPIRED');
       const idToken = issueIdToken(account);
       return success({
         access_token: idToken,
@@ -104,8 +108,7 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
 
   function accountOfIdToken(token: unknown): Account | string {
     const claims = verifyIdTokenWith(key, token, nowSeconds());
-    if (!claims) return 'INVALID_ID_TOKEN';
-    return accounts.find(claims.uid) ?? 'USER_NOT_FOUND';
+    return claims ? accountOf(claims) : 'INVALID_ID_TOKEN';
   }
 
   function handleRequest(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
@@ -115,7 +118,13 @@ export function createAuthService(ctx: ServiceContext, options: AuthServiceOptio
       res.writeHead(204).end();
       return true;
     }
-    const handler = Object.hasOwn(handlers, url.pathname) ? handlers[url.pathname] : undefined;
+    const operatorCall = operatorCallOf(url.pathname);
+    if (operatorCall !== null && req.method === 'POST' && !isOperator(req, ctx.adminToken, options.trustLocalAdmin ?? false)) {
+      send(res, failure('PERMISSION_DENIED', 'operator access only', 403));
+      req.resume();
+      return true;
+    }
+    const handler = operatorCall !== null ? forOperators[operatorCall] : Object.hasOwn(handlers, url.pathname) ? handlers[url.pathname] : undefined;
     if (!handler) {
       send(res, failure('OPERATION_NOT_ALLOWED', 'only anonymous accounts are served here', 404));
       req.resume();
@@ -155,26 +164,6 @@ function tooManyAttempts(res: ServerResponse, retryAfterSeconds: number): void {
   const reply = failure('TOO_MANY_ATTEMPTS_TRY_LATER', undefined, 429);
   res.setHeader('retry-after', String(retryAfterSeconds));
   send(res, reply);
-}
-
-interface Reply {
-  status: number;
-  body: unknown;
-}
-
-function success(body: unknown): Reply {
-  return { status: 200, body };
-}
-
-/** An error in the form the SDK reads: `error.message` is "CODE" or "CODE : detail". */
-function failure(code: string, detail?: string, status = 400): Reply {
-  const message = detail ? `${code} : ${detail}` : code;
-  return { status, body: { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } } };
-}
-
-function send(res: ServerResponse, reply: Reply): void {
-  res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(reply.body));
 }
 
 /** The SDK calls from the app's own origin in a browser: any origin may call, without cookies. */

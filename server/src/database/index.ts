@@ -33,6 +33,11 @@ export interface DatabaseService extends Service {
    * checked again, and those no longer allowed are cancelled.
    */
   rulesChanged(): void;
+  /**
+   * An account's tokens were revoked: its connections are signed out (their listens checked
+   * again, as at any sign-out) and REST event streams on its ID tokens end.
+   */
+  tokensRevoked(uid: string): void;
 }
 
 /** How often sockets are pinged; one that missed the previous ping is dropped. */
@@ -184,6 +189,11 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
       if (closing) return;
       // In each namespace's queue, in order with the requests before and after the reload.
       for (const session of sessions.values()) session.namespace.enqueue(() => session.recheckListens());
+      rest.recheckStreams();
+    },
+    tokensRevoked(uid) {
+      if (closing) return;
+      for (const session of sessions.values()) session.namespace.enqueue(() => session.tokensRevoked(uid));
       rest.recheckStreams();
     },
     handleRequest(req, res, url) {

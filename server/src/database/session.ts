@@ -657,6 +657,12 @@ export class Session implements Subscriber, TransportReceiver {
     for (const listen of [...this.listening.values()]) if (listen.held.recheck()) held.watch(listen.held);
   }
 
+  /** Signs the session out when it is signed in as `uid`, whose tokens were revoked. */
+  tokensRevoked(uid: string): void {
+    if (this.ended || this.auth.backend || this.auth.uid !== uid) return;
+    this.setAuth(anonymous(this.rules));
+  }
+
   /** Signs the session in as `auth`, checks its listens again, and signs it out when its token expires. */
   private setAuth(auth: AuthState, expiresAtSeconds?: number): void {
     this.auth = auth;
