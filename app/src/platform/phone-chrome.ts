@@ -26,8 +26,19 @@ export class BrowserPhoneChrome implements PhoneChrome {
     meta.content = '#f8f8f8';
   }
 
+  /**
+   * The splash (the home room's frame, painted from index.html) lies under the app: it goes
+   * once the first screen has been shown over it, so nothing blank shows in between.
+   */
   hideSplash(): void {
-    this.doc.getElementById('splash')?.remove();
+    const splash = this.doc.getElementById('splash');
+    if (!splash) return;
+    if (this.doc.querySelector('ion-nav > .ion-page')) {
+      splash.remove();
+      return;
+    }
+    // ion-nav's change event does not bubble: it is caught on its way down.
+    this.doc.addEventListener('ionNavDidChange', () => splash.remove(), { capture: true, once: true });
   }
 
   keepAboveKeyboard(_footer: HTMLElement): void {
