@@ -1,12 +1,12 @@
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule, platformBrowser } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../app/ionic-providers';
 import { ConsoleRoot } from './console-root.component';
 
 /** The console's module, started the way the phone app's is, so the two share their start-up code. */
 @NgModule({
   imports: [BrowserModule, ConsoleRoot],
-  providers: [provideZonelessChangeDetection(), provideIonicAngular({})],
+  providers: [provideZonelessChangeDetection(), provideIonic()],
   bootstrap: [ConsoleRoot],
 })
 class ConsoleModule {}

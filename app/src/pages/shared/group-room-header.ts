@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButton } from './back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,7 +21,7 @@ import type { GroupRoom } from './group-room';
   templateUrl: './group-room-header.html',
   styleUrl: './group-room-header.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonBadge, IonIcon],
+  imports: [IonToolbar, IonButtons, NavBackButton, IonButton, IonTitle, IonBadge, IonIcon],
 })
 export class GroupRoomHeader {
   readonly heading = input.required<GroupHeading>();
