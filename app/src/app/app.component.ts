@@ -3,7 +3,6 @@ import { SwUpdate } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_BADGE } from '../platform/app-badge';
 import { LINK_LISTENER } from '../platform/link-listener';
 import { PUSH_CLIENT } from '../platform/push-client';
@@ -17,7 +16,7 @@ import { offerUpdates } from './update-offer';
 import { handleNotification, NOTICE_MS, type NoticeHost } from './notifications';
 import { ScreenHost, type ScreenParams } from './screen-host';
 import { Startup, type StartupHost } from './startup';
-import { BACKEND, KEY_VALUE_STORE, PHONE_CHROME } from './tokens';
+import { BACKEND, KEY_VALUE_STORE, PHONE_CHROME, TOASTS } from './tokens';
 
 /** The root component: settles the identity once the platform is ready, then shows the home room. */
 @Component({
@@ -36,7 +35,7 @@ export class Parvel implements StartupHost {
   private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   private readonly links = inject(LINK_LISTENER);
   private readonly backend = inject(BACKEND);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TOASTS);
   private readonly noticeHost: NoticeHost = {
     activeScreen: () => this.screens.getActive(),
     showNotice: async (text) => {

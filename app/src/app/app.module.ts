@@ -1,10 +1,7 @@
-import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { Injector, NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { BrowserModule } from '@angular/platform-browser';
 import type { Database } from 'firebase/database';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { IonicStorageModule, Storage } from '@ionic/storage-angular';
 import { connectBackend, type BackendClient } from '../platform/backend-client';
 import { FILE_ACCESS, type FileAccess } from '../platform/file-access';
 import type { FileStoreLoader } from '../platform/file-store';
@@ -12,9 +9,9 @@ import { FetchHttpGet, type HttpGet } from '../platform/http';
 import { IonicKeyValueStore } from '../platform/ionic-store';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { BrowserPhoneChrome, type PhoneChrome } from '../platform/phone-chrome';
-import { PUSH_CLIENT } from '../platform/push-client';
-import { createPushClient } from '../platform/push-clients';
+import { loadedPushClient, PUSH_CLIENT } from '../platform/push-client';
 import { IonicToastNotice, type Notice } from '../platform/toast-notice';
+import { lazyToasts, type Toasts } from '../platform/toasts';
 import { SCREENS } from '../pages/registry';
 import { AdminService } from '../providers/admin.service';
 import { GeneralService } from '../providers/general.service';
@@ -22,35 +19,38 @@ import { GroupService } from '../providers/group.service';
 import { MediaService } from '../providers/media.service';
 import { MessagesService } from '../providers/messages.service';
 import { Parvel } from './app.component';
+import { provideIonic } from './ionic-providers';
 import type { Deployment } from './deployment';
 import { IdentityMaker } from './identity';
 import { ScreenHost } from './screen-host';
-import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, NOTICE, PHONE_CHROME } from './tokens';
+import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, NOTICE, PHONE_CHROME, TOASTS } from './tokens';
 
 /**
  * The application module: one instance of each service for the life of the app, all
  * plain classes built here from the backend client and the platform facilities.
  */
 @NgModule({
-  imports: [BrowserModule, IonicStorageModule.forRoot({ name: 'parvel' }), Parvel],
+  imports: [BrowserModule, Parvel],
   providers: [
     provideZonelessChangeDetection(),
     // The app shell and assets from the cache, and new versions; not under the dev server.
     provideServiceWorker('app-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     // Back buttons carry no text.
-    provideIonicAngular({ backButtonText: '' }),
+    provideIonic({ backButtonText: '' }),
     { provide: BACKEND, useFactory: (deployment: Deployment) => connectBackend(deployment), deps: [DEPLOYMENT] },
     { provide: DATABASE, useFactory: (backend: BackendClient) => backend.database, deps: [BACKEND] },
     { provide: FILE_STORE, useFactory: (backend: BackendClient) => backend.fileStore, deps: [BACKEND] },
     {
       provide: PUSH_CLIENT,
-      useFactory: (deployment: Deployment, backend: BackendClient) => createPushClient(deployment.push, backend.app),
+      useFactory: (deployment: Deployment, backend: BackendClient) =>
+        loadedPushClient(() => import('../platform/push-clients').then((clients) => clients.createPushClient(deployment.push, backend.app))),
       deps: [DEPLOYMENT, BACKEND],
     },
-    { provide: KEY_VALUE_STORE, useFactory: (storage: Storage) => new IonicKeyValueStore(storage), deps: [Storage] },
+    { provide: KEY_VALUE_STORE, useFactory: () => new IonicKeyValueStore('parvel') },
     { provide: HTTP_GET, useFactory: () => new FetchHttpGet() },
     { provide: PHONE_CHROME, useFactory: () => new BrowserPhoneChrome(document) },
-    { provide: NOTICE, useFactory: (toasts: ToastController) => new IonicToastNotice(toasts), deps: [ToastController] },
+    { provide: TOASTS, useFactory: (injector: Injector) => lazyToasts(injector), deps: [Injector] },
+    { provide: NOTICE, useFactory: (toasts: Toasts) => new IonicToastNotice(toasts), deps: [TOASTS] },
     { provide: GeneralService, useFactory: () => new GeneralService() },
     {
       provide: MessagesService,

@@ -7,6 +7,7 @@ import type { HttpGet } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { PhoneChrome } from '../platform/phone-chrome';
 import type { Notice } from '../platform/toast-notice';
+import type { Toasts } from '../platform/toasts';
 
 export const DEPLOYMENT = new InjectionToken<Deployment>('Deployment');
 export const BACKEND = new InjectionToken<BackendClient>('Backend');
@@ -16,3 +17,4 @@ export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore'
 export const HTTP_GET = new InjectionToken<HttpGet>('HttpGet');
 export const PHONE_CHROME = new InjectionToken<PhoneChrome>('PhoneChrome');
 export const NOTICE = new InjectionToken<Notice>('Notice');
+export const TOASTS = new InjectionToken<Toasts>('Toasts');

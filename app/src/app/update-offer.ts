@@ -1,5 +1,5 @@
 import type { SwUpdate } from '@angular/service-worker';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import type { Toasts } from '../platform/toasts';
 
 /** How often a long-open app asks whether a new version has been deployed. */
 const CHECK_EVERY_MS = 30 * 60 * 1000;
@@ -9,7 +9,7 @@ const CHECK_EVERY_MS = 30 * 60 * 1000;
  * before it tells of it, and this window keeps running the version it started with until the
  * user reloads, so no page ever mixes files of two versions.
  */
-export function offerUpdates(updates: SwUpdate, toasts: ToastController, reload: () => void): void {
+export function offerUpdates(updates: SwUpdate, toasts: Toasts, reload: () => void): void {
   if (!updates.isEnabled) return;
   const offer = async (message: string) => {
     const toast = await toasts.create({

@@ -1,13 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  inMemoryPersistence,
-  initializeAuth,
-  signInAnonymously,
-  type Auth,
-} from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 import { forceWebSockets, getDatabase, goOffline, goOnline, ref, update, type Database } from 'firebase/database';
 import type { Deployment } from '../app/deployment';
 import { lazyFileStore, type FileStoreLoader } from './file-store';
@@ -18,7 +10,6 @@ export interface BackendClient {
   database: Database;
   /** The file store, its SDK loaded on first use. */
   fileStore: FileStoreLoader;
-  auth: Auth;
   /** Resolves with the signed-in account's id once the phone is signed in. */
   signedIn: Promise<string>;
   /**
@@ -42,7 +33,8 @@ const MAX_SIGN_IN_RETRY_MS = 30_000;
  * The phone signs in anonymously (invisibly, once: the account is kept in the browser's
  * storage) before the database goes online, so that nothing reaches the backend without
  * its ID token: the backend's rules refuse reads and writes of callers not signed in. The
- * file store sends the same token with every upload.
+ * file store sends the same token with every upload. The sign-in SDK is loaded here, beside
+ * the rest of the start-up: nothing before the database goes online needs it.
  */
 export function connectBackend(deployment: Deployment, appName?: string): BackendClient {
   if (!webSocketsForced) {
@@ -52,14 +44,13 @@ export function connectBackend(deployment: Deployment, appName?: string): Backen
   const app = appName
     ? initializeApp(deployment.backendConfig, appName)
     : initializeApp(deployment.backendConfig);
-  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence] });
-  if (deployment.ownSignIn) connectAuthEmulator(auth, deployment.ownSignIn, { disableWarnings: true });
   const database = getDatabase(app);
   // Reads, listens and writes wait in the SDK until the phone is signed in.
   goOffline(database);
-  const fileStore = lazyFileStore(app, deployment.ownFileStore);
   let closed = false;
-  const signedIn = signInOnce(auth, () => closed).then((uid) => {
+  const signIn = new SignIn(app, deployment.ownSignIn, () => closed);
+  const fileStore = lazyFileStore(app, deployment.ownFileStore, () => signIn.currentUid());
+  const signedIn = signIn.signedIn.then((uid) => {
     if (!closed) goOnline(database);
     return uid;
   });
@@ -69,7 +60,6 @@ export function connectBackend(deployment: Deployment, appName?: string): Backen
     app,
     database,
     fileStore,
-    auth,
     signedIn,
     async claimUserId(userId) {
       const uid = await signedIn;
@@ -83,17 +73,52 @@ export function connectBackend(deployment: Deployment, appName?: string): Backen
   };
 }
 
-/** The kept account, else a new anonymous one; a failed sign-in is tried again, waiting longer each time. */
-async function signInOnce(auth: Auth, isClosed: () => boolean): Promise<string> {
-  await auth.authStateReady();
-  for (let wait = 1000; ; wait = Math.min(wait * 2, MAX_SIGN_IN_RETRY_MS)) {
-    if (auth.currentUser) return auth.currentUser.uid;
-    try {
-      return (await signInAnonymously(auth)).user.uid;
-    } catch (err) {
-      if (isClosed()) throw err;
-      console.log('---error---', 'sign-in failed:', err instanceof Error ? err.message : err);
-      await new Promise((resolve) => setTimeout(resolve, wait));
+/**
+ * The phone's sign-in: loads the sign-in SDK, then signs in with the kept account, else a new
+ * anonymous one. A failed load or sign-in is tried again, waiting longer each time.
+ */
+class SignIn {
+  readonly signedIn: Promise<string>;
+  private current?: Auth;
+
+  constructor(
+    private readonly app: FirebaseApp,
+    private readonly ownSignIn: string | undefined,
+    private readonly isClosed: () => boolean,
+  ) {
+    this.signedIn = this.run();
+  }
+
+  /** The signed-in account's id, while there is one. */
+  currentUid(): string | undefined {
+    return this.current?.currentUser?.uid;
+  }
+
+  private async run(): Promise<string> {
+    let sdk: typeof import('firebase/auth') | undefined;
+    for (let wait = 1000; ; wait = Math.min(wait * 2, MAX_SIGN_IN_RETRY_MS)) {
+      try {
+        if (!sdk || !this.current) {
+          sdk = await import('firebase/auth');
+          this.current = this.start(sdk);
+          await this.current.authStateReady();
+        }
+        if (this.current.currentUser) return this.current.currentUser.uid;
+        return (await sdk.signInAnonymously(this.current)).user.uid;
+      } catch (err) {
+        if (this.isClosed()) throw err;
+        console.log('---error---', 'sign-in failed:', err instanceof Error ? err.message : err);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
     }
+  }
+
+  /** Sign-in of the app, the account kept in the browser's storage. */
+  private start(sdk: typeof import('firebase/auth')): Auth {
+    const auth = sdk.initializeAuth(this.app, {
+      persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence, sdk.inMemoryPersistence],
+    });
+    if (this.ownSignIn) sdk.connectAuthEmulator(auth, this.ownSignIn, { disableWarnings: true });
+    return auth;
   }
 }

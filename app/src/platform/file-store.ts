@@ -11,6 +11,8 @@ export type FileStoreSdk = typeof import('firebase/storage');
 export interface FileStore {
   sdk: FileStoreSdk;
   storage: FirebaseStorage;
+  /** The signed-in account's id (the uploader of what is sent now), while there is one. */
+  uploader(): string | undefined;
 }
 
 /** Resolves with the file store, loading its SDK on the first call. */
@@ -21,7 +23,11 @@ export type FileStoreLoader = () => Promise<FileStore>;
  * the first screen does not load it. A failed load (the phone went offline before the
  * SDK was cached) is tried again on the next call.
  */
-export function lazyFileStore(app: FirebaseApp, ownFileStore?: { host: string; port: number }): FileStoreLoader {
+export function lazyFileStore(
+  app: FirebaseApp,
+  ownFileStore: { host: string; port: number } | undefined,
+  uploader: () => string | undefined,
+): FileStoreLoader {
   let loading: Promise<FileStore> | undefined;
   return () => {
     loading ??= import('firebase/storage').then(
@@ -31,7 +37,7 @@ export function lazyFileStore(app: FirebaseApp, ownFileStore?: { host: string; p
         // is reported, instead of retrying for the SDK's ten minutes behind a progress line.
         storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
         if (ownFileStore) sdk.connectStorageEmulator(storage, ownFileStore.host, ownFileStore.port);
-        return { sdk, storage };
+        return { sdk, storage, uploader };
       },
       (err: unknown) => {
         loading = undefined;

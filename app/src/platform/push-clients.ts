@@ -1,7 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { PushSettings } from '../app/deployment';
 import { HostedPushClient } from './hosted-push-client';
-import { RelayPushClient, type BrowserTabs, type DeviceMemory, type PushClient } from './push-client';
+import type { BrowserTabs, DeviceMemory, PushClient } from './push-client';
+import { RelayPushClient } from './relay-push-client';
 
 /** What of the browser the push clients keep their state in and share it through. */
 export interface PushBrowser {

@@ -1,4 +1,4 @@
-import type { ToastController } from '@ionic/angular';
+import type { Toasts } from './toasts';
 
 /** Short notices over the app (toasts) at their default place. */
 export interface Notice {
@@ -8,7 +8,7 @@ export interface Notice {
 
 /** Notices through the UI framework's toasts. */
 export class IonicToastNotice implements Notice {
-  constructor(private readonly toasts: Pick<ToastController, 'create'>) {}
+  constructor(private readonly toasts: Toasts) {}
 
   async show(text: string, durationMs: number): Promise<void> {
     const toast = await this.toasts.create({ message: text, duration: durationMs });

@@ -214,7 +214,7 @@ export class AdminService {
     const { sdk, storage } = files;
     const object = sdk.ref(storage, `${this.general.generateUUID()}.jpg`);
     return new Promise((resolve) => {
-      const upload = sdk.uploadBytesResumable(object, picture, uploadMetadata(storage));
+      const upload = sdk.uploadBytesResumable(object, picture, uploadMetadata(files));
       upload.on(
         'state_changed',
         () => undefined,

@@ -125,7 +125,7 @@ export class MediaService {
     if (!files) return undefined;
     const { sdk, storage } = files;
     return new Promise((resolve) => {
-      const task = sdk.uploadBytesResumable(sdk.ref(storage, name), data, uploadMetadata(storage));
+      const task = sdk.uploadBytesResumable(sdk.ref(storage, name), data, uploadMetadata(files));
       task.on(
         'state_changed',
         (snapshot) => {
@@ -150,8 +150,9 @@ export class MediaService {
   /** Uploads base64 text as an "image/jpeg" object; its download URL, or nothing after logging. */
   private async sendBase64Jpeg(name: string, base64: string): Promise<string | undefined> {
     try {
-      const { sdk, storage } = await this.files();
-      const result = await sdk.uploadString(sdk.ref(storage, name), base64, 'base64', { ...uploadMetadata(storage), contentType: 'image/jpeg' });
+      const files = await this.files();
+      const { sdk, storage } = files;
+      const result = await sdk.uploadString(sdk.ref(storage, name), base64, 'base64', { ...uploadMetadata(files), contentType: 'image/jpeg' });
       return await sdk.getDownloadURL(result.ref);
     } catch (err) {
       logFailure(err);

@@ -4,7 +4,7 @@ import type { MessagePayload } from 'firebase/messaging';
 import { ownBackend } from '../../src/app/deployment';
 import { deployment as hosted } from '../../src/environments/environment.hosted';
 import { HostedPushClient, payloadOf } from '../../src/platform/hosted-push-client';
-import { RelayPushClient } from '../../src/platform/push-client';
+import { RelayPushClient } from '../../src/platform/relay-push-client';
 import { createPushClient } from '../../src/platform/push-clients';
 
 const app = initializeApp(hosted.backendConfig, 'push-clients-test');
