@@ -62,6 +62,9 @@ export class Parvel implements StartupHost {
     const platform = inject(Platform);
     const history = inject(SCREEN_HISTORY);
     offerUpdates(inject(SwUpdate), this.toasts, () => location.reload());
+    // Every start ends in the home room (a link opens its screen over it): its module loads
+    // while the identity is settled.
+    this.screens.preload('HomePage');
     afterNextRender(() => {
       this.screens.attach(this.nav(), history);
       void platform.ready().then(() => this.startup.start());

@@ -76,6 +76,13 @@ export class ScreenHost {
     await this.attached().popToRoot();
   }
 
+  /** Starts loading the module of `name`, so that showing it later need not wait for it. */
+  preload(name: ScreenName): void {
+    this.entry(name)
+      .loadPage()
+      .catch(() => undefined);
+  }
+
   async getActive(): Promise<ActiveScreen> {
     const view = await this.nav?.getActive();
     if (!view) return {};
@@ -93,12 +100,16 @@ export class ScreenHost {
   private async page(name: ScreenName): Promise<Type<unknown>> {
     let page = this.pages.get(name);
     if (!page) {
-      const entry = this.registry.find((candidate) => candidate.name === name);
-      if (!entry) throw new Error(`no screen named ${name}`);
-      page = await entry.loadPage();
+      page = await this.entry(name).loadPage();
       this.pages.set(name, page);
     }
     return page;
+  }
+
+  private entry(name: ScreenName): ScreenEntry {
+    const entry = this.registry.find((candidate) => candidate.name === name);
+    if (!entry) throw new Error(`no screen named ${name}`);
+    return entry;
   }
 
   private attached(): IonNav {

@@ -82,12 +82,15 @@ export class RoomScroll {
     content
       .getScrollElement()
       .then((area) => {
-        let height = area.clientHeight;
+        // The observer's first call comes with the area's first layout: its height is read
+        // there, instead of forcing a layout of the screen while it is still being built.
+        let height: number | undefined;
         new ResizeObserver(() => {
-          const wasAtEnd = area.scrollHeight - area.scrollTop - height < AT_END;
-          const shrank = area.clientHeight < height;
-          height = area.clientHeight;
-          if (wasAtEnd && shrank) area.scrollTop = area.scrollHeight;
+          const now = area.clientHeight;
+          if (height !== undefined && now < height && area.scrollHeight - area.scrollTop - height < AT_END) {
+            area.scrollTop = area.scrollHeight;
+          }
+          height = now;
         }).observe(area);
       })
       .catch(() => undefined);
