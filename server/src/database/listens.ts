@@ -147,27 +147,25 @@ export class Listens {
   }
 
   /**
-   * Registers a query listen read apart, as its snapshot is taken, without sending anything:
-   * 'loads' when its window is new (the caller then hands it over with `windowLoaded` or
-   * `windowNotLoaded`), 'joins' when it shares one already there.
+   * Registers a query listen read apart, as its snapshot is taken, without sending anything.
+   * A window that is new waits, noting what writes touch, until a read apart of it is handed
+   * over with `windowLoaded`.
    */
-  addToWindow(who: Subscriber, path: Path, querySpec: QuerySpec, tag: number): 'loads' | 'joins' {
+  addToWindow(who: Subscriber, path: Path, querySpec: QuerySpec, tag: number): void {
     const node = this.nodeAt(path, true)!;
     const key = queryKey(querySpec);
     let shared = node.windows.get(key);
-    let loads = false;
     if (!shared) {
       shared = { window: new QueryWindow(path, querySpec), tags: new Map(), loading: { keys: new Set(), whole: false } };
       node.windows.set(key, shared);
-      loads = true;
     }
     shared.tags.set(who, tag);
-    return loads ? 'loads' : 'joins';
   }
 
   /**
-   * Hands over a window read from the snapshot taken when it was added, inside a batch: it is
-   * brought up to date with what writes touched since and its listeners get the difference.
+   * Hands over, inside a batch, a window read apart from a snapshot taken since it was added,
+   * if it still waits for one: it is brought up to date with what writes touched since it was
+   * added, and its listeners get the difference.
    */
   windowLoaded(sink: Sink, path: Path, querySpec: QuerySpec, children: Map<string, Json>): void {
     const shared = this.nodeAt(path, false)?.windows.get(queryKey(querySpec));
@@ -179,7 +177,7 @@ export class Listens {
     if (diff) this.sendToWindow(sink, shared, 'm', JSON.stringify(diff));
   }
 
-  /** A window whose read apart failed is read here instead, and sent whole to its listeners. */
+  /** A window still waiting for a read apart is read here instead, and sent whole to its listeners. */
   windowNotLoaded(sink: Sink, path: Path, querySpec: QuerySpec): void {
     const shared = this.nodeAt(path, false)?.windows.get(queryKey(querySpec));
     if (!shared?.loading) return;

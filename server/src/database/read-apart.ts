@@ -53,7 +53,8 @@ export function readApart(ns: Namespace, batch: Batch, read: ApartRead): void {
 }
 
 function start(ns: Namespace, read: ApartRead): Promise<Outcome> | null {
-  if (read.gone()) return null;
+  // Still answered: a listen dropped in the batch that made it gets its reply.
+  if (read.gone()) return Promise.resolve(NOT_READ);
   let snapshot: Snapshot | null;
   try {
     snapshot = ns.snapshots.take();
@@ -63,7 +64,7 @@ function start(ns: Namespace, read: ApartRead): Promise<Outcome> | null {
   }
   if (!snapshot) {
     ns.snapshots.whenFree(() => {
-      if (!read.gone() && ns.isOpen) ns.enqueue((later) => readApart(ns, later, read));
+      if (ns.isOpen) ns.enqueue((later) => readApart(ns, later, read));
     });
     return null;
   }

@@ -152,7 +152,9 @@ export class Session implements Subscriber, TransportReceiver {
    */
   private moving: { from: Transport; waiting: string[] } | null = null;
   /** Everything sent, in order, with places kept for large reads still being built. */
-  private readonly output = new OrderedOutput((text, encoded) => this.transport.send(text, encoded));
+  private readonly output = new OrderedOutput((text, encoded) => {
+    if (!this.ended) this.transport.send(text, encoded);
+  });
 
   constructor(
     private current: Transport,
@@ -560,22 +562,17 @@ export class Session implements Subscriber, TransportReceiver {
    * Makes a listen whose first data is too large for the batch (a location, or the window of a
    * query without a limit): it is added as the snapshot is taken, so every change after the
    * snapshot reaches it, and those changes go out after the first data (see `readApart`). A
-   * query's window that is new is read from that snapshot too, and handed over in a batch of
-   * its own once its first data has gone: its listeners then get what changed since.
+   * query's window that is new waits for the first such read to end: what it read is handed
+   * over in a batch of its own once its first data has gone, and the window's listeners get
+   * what changed since.
    */
   private listenApart(batch: Batch, r: number, key: string, open: OpenListen, tag: number | null): void {
     const { path, querySpec } = open;
     const current = () => !this.ended && this.listening.get(key) === open;
     const query = querySpec !== null && tag !== null ? { querySpec, tag } : null;
-    let loads = false;
     let window: ApartWindow | null = null;
-    const handOver = () => {
-      const loaded = window;
-      if (!this.ns.isOpen) return;
-      this.ns.enqueue((later) => {
-        if (loaded) this.ns.listens.windowLoaded(later, path, query!.querySpec, loaded.children);
-        else this.ns.listens.windowNotLoaded(later, path, query!.querySpec);
-      });
+    const handOver = (loaded: ApartWindow) => {
+      if (this.ns.isOpen) this.ns.enqueue((later) => this.ns.listens.windowLoaded(later, path, query!.querySpec, loaded.children));
     };
     readApart(this.ns, batch, {
       path,
@@ -586,7 +583,7 @@ export class Session implements Subscriber, TransportReceiver {
       atSnapshot: () => {
         if (!current()) return false;
         if (!query) this.ns.listens.addPlain(this, path);
-        else loads = this.ns.listens.addToWindow(this, path, query.querySpec, query.tag) === 'loads';
+        else this.ns.listens.addToWindow(this, path, query.querySpec, query.tag);
         return true;
       },
       select: query
@@ -599,21 +596,19 @@ export class Session implements Subscriber, TransportReceiver {
         const texts: string[] = [];
         if (typeof outcome === 'string') {
           texts.push(query ? taggedPutText(path, outcome, query.tag) : putText(path, outcome), replyText(r, 'ok', {}));
-        } else if (outcome === TOO_LARGE || outcome === READ_FAILED) {
+        } else if (current() && (outcome === TOO_LARGE || outcome === READ_FAILED)) {
           // As a listen refused at once: the SDK drops its listeners at the path, so does the server.
-          if (current()) {
-            this.listening.delete(key);
-            metrics.listens.dec();
-            heldListensOf(this.ns).unwatch(open.held);
-            this.ns.listens.unlisten(this, path, querySpec);
-          }
+          this.listening.delete(key);
+          metrics.listens.dec();
+          heldListensOf(this.ns).unwatch(open.held);
+          this.ns.listens.unlisten(this, path, querySpec);
           const refusal = outcome === TOO_LARGE ? TOO_BIG_READ : REQUEST_FAILED;
           texts.push(replyText(r, refusal.status, refusal.message));
         } else {
-          // No longer wanted (unlistened meanwhile): the request is answered, nothing is read.
+          // No longer wanted (unlistened or listened again meanwhile): the request is answered, nothing is sent.
           texts.push(replyText(r, 'ok', {}));
         }
-        if (loads) handOver();
+        if (typeof outcome === 'string' && window) handOver(window);
         return texts;
       },
     });

@@ -116,6 +116,21 @@ describe('reads apart from the batch', () => {
     }
   });
 
+  test('more large reads at once than snapshots kept open are each answered whole', async () => {
+    const ns = await seeded();
+    const client = await RawClient.connect(backend.port, ns);
+    try {
+      // Asked in one turn: some wait for a snapshot to close, and are read from a later one.
+      const replies = await Promise.all(Array.from({ length: 7 }, () => send(client, 'g', { p: '/big', q: {} })));
+      for (const reply of replies) {
+        expect(reply.s).toBe('ok');
+        expect(Object.keys(reply.d)).toHaveLength(CHILDREN);
+      }
+    } finally {
+      await client.close();
+    }
+  });
+
   test('a listen\'s first data comes before the changes after it, each change once and in order', async () => {
     const ns = await seeded();
     const listener = await RawClient.connect(backend.port, ns);
@@ -253,6 +268,30 @@ describe('query listens without a limit on a large list', () => {
       }
     } finally {
       await Promise.all([first.close(), second.close(), writer.close()]);
+    }
+  });
+  test('a window whose first listener leaves while it is read goes on for the one that stays', async () => {
+    const ns = await seeded();
+    const leaving = await RawClient.connect(backend.port, ns);
+    const staying = await RawClient.connect(backend.port, ns);
+    const writer = await RawClient.connect(backend.port, ns);
+    try {
+      const q = { i: 'n', sp: 1 };
+      const left = send(leaving, 'q', { p: '/big', q, t: 1, h: '' });
+      const stays = send(staying, 'q', { p: '/big', q, t: 2, h: '' });
+      expect((await leaving.request('n', { p: '/big', q, t: 1 })).s).toBe('ok');
+      expect((await left).s).toBe('ok');
+      for (let n = 1; n <= 5; n++) expect((await writer.request('p', { p: `/big/${key(n)}/n`, d: n })).s).toBe('ok');
+      expect((await stays).s).toBe('ok');
+      await staying.request('g', { p: '/small', q: {} });
+      const view: any = {};
+      for (const push of staying.pushes(2)) {
+        if (push.a === 'd') Object.assign(view, push.d ?? {});
+        else for (const [k, v] of Object.entries(push.d)) v === null ? delete view[k] : (view[k] = v);
+      }
+      expect(Object.keys(view).sort()).toEqual([1, 2, 3, 4, 5].map(key));
+    } finally {
+      await Promise.all([leaving.close(), staying.close(), writer.close()]);
     }
   });
 });
