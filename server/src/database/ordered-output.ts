@@ -24,8 +24,13 @@ export class OrderedOutput {
 
   constructor(private readonly deliver: Deliver) {}
 
+  /** Whether nothing waits: a message given now goes out at once. */
+  get idle(): boolean {
+    return this.head === this.held.length;
+  }
+
   send(text: string, encoded?: Uint8Array): void {
-    if (this.head === this.held.length) this.deliver(text, encoded);
+    if (this.idle) this.deliver(text, encoded);
     else this.held.push({ texts: [text], encoded });
   }
 

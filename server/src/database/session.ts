@@ -235,7 +235,9 @@ export class Session implements Subscriber, TransportReceiver {
 
   private sendText(text: string, encoded?: Uint8Array): void {
     if (this.ended) return;
-    this.output.send(text, encoded);
+    // Most of the time nothing waits: straight to the transport, as fan-out sends many.
+    if (this.output.idle) this.transport.send(text, encoded);
+    else this.output.send(text, encoded);
   }
 
   /** Reports an error that belongs to no request (the SDK logs it). */
