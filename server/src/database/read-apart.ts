@@ -47,8 +47,13 @@ export function readApart(ns: Namespace, batch: Batch, read: ApartRead): void {
     if (!building || !ok) return;
     const place = read.output.keepPlace();
     void building
-      .then((outcome) => place.fill(read.answer(outcome)))
-      .catch((err: Error) => read.log(`database ${ns.name}: answering a large read failed: ${err.message}`));
+      .then((outcome) => read.answer(outcome))
+      .catch((err: Error): readonly string[] => {
+        read.log(`database ${ns.name}: answering a large read failed: ${err.message}`);
+        return [];
+      })
+      // Filled whatever happened: what the connection is sent after it waits for it.
+      .then((texts) => place.fill(texts));
   });
 }
 

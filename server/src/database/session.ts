@@ -127,6 +127,8 @@ interface OpenListen {
   /** The query as the client sent it, named again in a cancel. */
   wireQuery: unknown;
   held: HeldListen;
+  /** Cancelled by the server because the rules no longer let it read. */
+  revoked?: boolean;
 }
 
 export class Session implements Subscriber, TransportReceiver {
@@ -606,6 +608,9 @@ export class Session implements Subscriber, TransportReceiver {
           this.ns.listens.unlisten(this, path, querySpec);
           const refusal = outcome === TOO_LARGE ? TOO_BIG_READ : REQUEST_FAILED;
           texts.push(replyText(r, refusal.status, refusal.message));
+        } else if (open.revoked) {
+          // Cancelled meanwhile: its first data is not sent, and the SDK, still listening, is told why.
+          texts.push(replyText(r, 'permission_denied', 'Permission denied'));
         } else {
           // No longer wanted (unlistened or listened again meanwhile): the request is answered, nothing is sent.
           texts.push(replyText(r, 'ok', {}));
@@ -638,6 +643,7 @@ export class Session implements Subscriber, TransportReceiver {
   private revoke(key: string): void {
     const listen = this.listening.get(key);
     if (!listen) return;
+    listen.revoked = true;
     this.listening.delete(key);
     metrics.listens.dec();
     heldListensOf(this.ns).unwatch(listen.held);

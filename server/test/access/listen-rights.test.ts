@@ -62,6 +62,18 @@ describe('rights that change while a listen is open', () => {
     expect(reports.seen.length).toBe(before);
   });
 
+  it('cancels a listen whose large first data is still being read, without an empty value first', async () => {
+    const [mod, user] = await Promise.all([phones.signedIn('sly_lynx'), phones.signedIn('tall_crane')]);
+    await operator('PUT', `admins/${mod.userId}`, true);
+    // Too large to read inside a batch: read apart, while the flag is revoked.
+    const many = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`r${i}`, report(user.userId)]));
+    await operator('PUT', 'reportedmessages', many);
+    const reports = follow(mod, 'reportedmessages');
+    await operator('PUT', `admins/${mod.userId}`, null);
+    expect(await reports.cancel).toBe('PERMISSION_DENIED');
+    for (const value of reports.seen) expect(Object.keys(value as object)).toHaveLength(2000);
+  });
+
   it('keeps listens whose rights still hold when what they depend on changes', async () => {
     const [mod, other] = await Promise.all([phones.signedIn('calm_otter'), phones.signedIn('grey_heron')]);
     await operator('PUT', `admins/${mod.userId}`, true);
