@@ -41,21 +41,31 @@ export class RestStream implements Subscriber {
     // Headers go out now, so the caller knows the stream is open before the first event.
     res.flushHeaders();
     res.on('close', () => this.finish());
+    // A caller gone while its request waited in the queue is told no 'close' any more.
+    if (res.destroyed) queueMicrotask(() => this.finish());
   }
 
   /** Takes one pushed message of the listen and sends it as an event. */
   send(text: string): void {
-    if (this.ended || !this.check()) return;
     const push = JSON.parse(text) as Push;
     const { a: action, b: body } = push.d;
     const relative = pathToString(parsePath(body.p).slice(this.path.length));
     if (action === 'd') {
-      this.event('put', { path: relative, data: render(body.d, 'plain') });
+      this.change('put', relative, render(body.d, 'plain'));
     } else {
       const data = Object.create(null) as Record<string, unknown>;
       for (const [key, value] of Object.entries(body.d as Record<string, Json>)) data[key] = render(value, 'plain');
-      this.event('patch', { path: relative, data });
+      this.change('patch', relative, data);
     }
+  }
+
+  /**
+   * Sends a `put` (`data` now at `relative`, a path under the streamed location) or a `patch`
+   * (the children of `relative` in `data` now so), once the caller is known to still read here.
+   */
+  change(event: 'put' | 'patch', relative: string, data: unknown): void {
+    if (this.ended || !this.check()) return;
+    this.event(event, { path: relative, data });
   }
 
   /** A keep-alive event, once the caller is known to still read here. */

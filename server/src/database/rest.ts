@@ -27,6 +27,7 @@ import { streamExport } from './export.ts';
 import { formatOf, render } from './rendering.ts';
 import { QueryError, readRestQuery } from './rest-query.ts';
 import { RestStream, type Standing } from './rest-stream.ts';
+import { followShallow } from './shallow-stream.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
@@ -229,7 +230,8 @@ export function createRestHandler(options: RestOptions): RestHandler {
       if (shallow && querySpec) throw new HttpError(400, 'shallow cannot be combined with query parameters');
       if (wantsEtag && querySpec) throw new HttpError(400, 'ETags are not supported for queries');
       if (req.headers.accept?.includes('text/event-stream')) {
-        await startStream(ns, caller, res, path, querySpec);
+        if (shallow) await startShallowStream(ns, caller, res, path);
+        else await startStream(ns, caller, res, path, querySpec);
         return true;
       }
       if (querySpec || shallow || pretty || wantsEtag) {
@@ -326,6 +328,33 @@ export function createRestHandler(options: RestOptions): RestHandler {
       // A query's pushes are tagged; the tag only tells the stream's own listens apart.
       ns.listens.listen(batch, stream, path, querySpec, querySpec ? 1 : null, '');
       return stream;
+    });
+    if (!opened) throw PERMISSION_DENIED;
+  }
+
+  /**
+   * Opens a shallow event stream of `path` (see `followShallow`). It starts once every write
+   * queued before it is committed, and follows the change feed from there.
+   */
+  async function startShallowStream(ns: Namespace, caller: Caller, res: ServerResponse, path: Path): Promise<void> {
+    let stopFeed = () => {};
+    const ended = (stream: RestStream) => {
+      if (!streams.delete(stream)) return;
+      stopFeed();
+      namespaces.release(ns);
+    };
+    ns.onCommitFailure = () => options.onCommitFailure(ns);
+    const opened = await new Promise<boolean>((resolve, reject) => {
+      ns.enqueue((batch) =>
+        batch.after((ok) => {
+          if (!ok) return reject(new HttpError(503, 'write failed'));
+          if (!isReadAllowed(caller.auth, path, ns)) return resolve(false);
+          const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
+          streams.set(stream, ns);
+          stopFeed = followShallow(ns, stream);
+          resolve(true);
+        }),
+      );
     });
     if (!opened) throw PERMISSION_DENIED;
   }

@@ -334,6 +334,13 @@ export class Store {
     return out;
   }
 
+  /** The node at `path` as a shallow read shows a child: its value when a leaf, `true` when it has children, null when absent (one indexed lookup). */
+  readShallowChild(path: Path): Json {
+    const self = this.sql('SELECT value FROM nodes WHERE path = ?').get(rowPath(path)) as { value: string | null } | undefined;
+    if (!self) return null;
+    return self.value === null ? true : (JSON.parse(self.value) as Json);
+  }
+
   // --- writes -------------------------------------------------------------------------------
 
   /** Replaces the node at `path` (null removes it); parents are created or pruned as needed. */
