@@ -65,7 +65,7 @@ describe('the operator console', () => {
     await expect.poll(() => page.locator('[data-test="tree-error"]').textContent()).toBe('The value is not JSON');
     await text.fill('{"edited": 2}');
     await page.locator('[data-test="save"]').click();
-    await expect.poll(() => child('greeting').locator('[data-test="preview"]').textContent()).toBe('1 children');
+    await expect.poll(() => child('greeting').locator('[data-test="preview"]').textContent()).toBe('{…}');
     expect(await operator.get('consoletest/greeting')).toEqual({ edited: 2 });
   });
 
@@ -76,6 +76,48 @@ describe('the operator console', () => {
     await child('greeting').locator('[data-test="delete"]').click();
     await child('greeting').waitFor({ state: 'detached' });
     expect(await operator.get('consoletest')).toEqual({ other: 1 });
+  });
+
+  it('streams only the keys and leaf values of the location shown, and reads a branch when it is opened or edited', async () => {
+    const text = 'x'.repeat(1000);
+    const messages = Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`m${String(i).padStart(4, '0')}`, { text }]));
+    await operator.put('consolebig', { messages, flag: true });
+    // Counts what the page receives on the database's REST address from here on.
+    const cdp = await page.context().newCDPSession(page);
+    const databaseRequests = new Set<string>();
+    let received = 0;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (new URL(event.request.url).pathname.endsWith('.json')) databaseRequests.add(event.requestId);
+    });
+    cdp.on('Network.dataReceived', (event) => {
+      if (databaseRequests.has(event.requestId)) received += event.dataLength;
+    });
+    await cdp.send('Network.enable');
+    try {
+      await page.locator('[data-test="crumb"]').first().click();
+      await expect.poll(() => child('consolebig').locator('[data-test="preview"]').textContent()).toBe('{…}');
+      await child('consolebig').locator('[data-test="open"]').click();
+      await expect.poll(() => child('messages').locator('[data-test="preview"]').textContent()).toBe('{…}');
+      // A leaf `true` is told from a branch.
+      expect(await child('flag').locator('[data-test="preview"]').textContent()).toBe('true');
+      expect(await child('flag').locator('[data-test="open"]').count()).toBe(0);
+      expect(received).toBeGreaterThan(0);
+      expect(received).toBeLessThan(10_000);
+
+      await child('messages').locator('[data-test="open"]').click();
+      await expect.poll(() => page.locator('[data-test="more"]').textContent()).toContain('Showing 500 of 600 children');
+      expect(await page.locator('[data-test="child"]').count()).toBe(500);
+      // The keys, not the 600 kB below them.
+      expect(received).toBeLessThan(50_000);
+
+      await page.locator('[data-test="crumb"]').nth(1).click();
+      await child('messages').locator('[data-test="edit"]').click();
+      const edited = page.locator('[data-test="edit-value"] textarea');
+      await expect.poll(async () => JSON.parse((await edited.inputValue()) || 'null')).toEqual(messages);
+    } finally {
+      await cdp.detach();
+      await operator.put('consolebig', null);
+    }
   });
 
   it('grants and revokes an administrator', async () => {

@@ -6,9 +6,10 @@ type Json = null | boolean | number | string | { [key: string]: Json };
 /**
  * Follows the value at a location through the REST event stream, read with fetch (an
  * EventSource cannot send the Authorization header): `put` sets a place under the location,
- * `patch` updates some of its children. `onValue` gets the whole value after each event.
+ * `patch` updates some of its children. `onValue` gets the whole value after each event; with
+ * `shallow`, the location one level deep (inner children as `true`).
  */
-export function followValue(api: OperatorApi, path: string, onValue: (value: Json) => void, onError: (message: string) => void): () => void {
+export function followValue(api: OperatorApi, path: string, onValue: (value: Json) => void, onError: (message: string) => void, shallow = false): () => void {
   const stop = new AbortController();
   let value: Json = null;
   const parser = createParser({
@@ -29,7 +30,7 @@ export function followValue(api: OperatorApi, path: string, onValue: (value: Jso
   });
   void (async () => {
     try {
-      const res = await api.openStream(path, stop.signal);
+      const res = await api.openStream(path, stop.signal, shallow);
       const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
       for (;;) {
         const { done, value: chunk } = await reader.read();

@@ -35,6 +35,11 @@ export class OperatorApi {
     sessionStorage.removeItem(TOKEN_KEY);
   }
 
+  /** The value at `path`, whole. */
+  read(path: string): Promise<unknown> {
+    return this.send('GET', databaseUrl(path));
+  }
+
   write(path: string, value: unknown): Promise<unknown> {
     return this.send('PUT', databaseUrl(path), JSON.stringify(value));
   }
@@ -58,9 +63,12 @@ export class OperatorApi {
     return this.send('GET', '/.ops/refusals');
   }
 
-  /** Opens the event stream of `path`; the caller reads the body. */
-  openStream(path: string, signal: AbortSignal): Promise<Response> {
-    return this.fetch('GET', databaseUrl(path), undefined, undefined, { accept: 'text/event-stream' }, signal);
+  /**
+   * Opens the event stream of `path`; the caller reads the body. A shallow one carries the
+   * location one level deep (inner children as `true`), however large the subtrees below.
+   */
+  openStream(path: string, signal: AbortSignal, shallow = false): Promise<Response> {
+    return this.fetch('GET', databaseUrl(path, shallow ? { shallow: 'true' } : {}), undefined, undefined, { accept: 'text/event-stream' }, signal);
   }
 
   private async send(method: string, url: string, body?: string, token?: string): Promise<unknown> {

@@ -12,12 +12,20 @@ import { CONSOLE_NAMESPACE, OperatorApi } from './operator-api';
 
 interface Child {
   key: string;
+  /** The value of a leaf; a branch's is read when it is edited. */
   value: Json;
   branch: boolean;
   preview: string;
 }
 
-/** The database tree: a location's children, live; deeper by a click; values edited as JSON. */
+/** Rows shown of one location: enough to find one's way, few enough for the page to stay light. */
+export const SHOWN_CHILDREN = 500;
+
+/**
+ * The database tree: a location's children, live; deeper by a click; values edited as JSON.
+ * Only the location's keys and leaf values are streamed (a shallow stream), so a location with
+ * large subtrees below costs what the list shows.
+ */
 @Component({
   selector: 'console-tree',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -33,7 +41,7 @@ interface Child {
       <ion-text color="danger"><p data-test="tree-error" role="alert">{{ error() }}</p></ion-text>
     }
     <ion-list data-test="children">
-      @for (child of children(); track child.key) {
+      @for (child of shown(); track child.key) {
         <ion-item [attr.data-key]="child.key" data-test="child">
           <ion-label>
             @if (child.branch) {
@@ -50,6 +58,9 @@ interface Child {
         <ion-item><ion-note data-test="empty">Nothing here</ion-note></ion-item>
       }
     </ion-list>
+    @if (children().length > shown().length) {
+      <ion-note data-test="more">Showing {{ shown().length }} of {{ children().length }} children: set or open one by its key.</ion-note>
+    }
     <h2>Set a child</h2>
     <ion-input label="Key" labelPlacement="stacked" data-test="edit-key" [value]="editKey()" (ionInput)="editKey.set($event.detail.value ?? '')" />
     <ion-textarea label="Value (JSON)" labelPlacement="stacked" data-test="edit-value" [autoGrow]="true" [value]="editText()" (ionInput)="editText.set($event.detail.value ?? '')" />
@@ -67,18 +78,20 @@ export class TreeSection {
   readonly children = computed<Child[]>(() => {
     const value = this.value();
     if (value === null || typeof value !== 'object') return [];
+    // The shallow stream shows an inner child as `{}`: its children are read only when it is opened or edited.
     return Object.entries(value).map(([key, child]) => {
       const branch = child !== null && typeof child === 'object';
-      return { key, value: child, branch, preview: branch ? `${Object.keys(child).length} children` : JSON.stringify(child) };
+      return { key, value: branch ? null : child, branch, preview: branch ? '{…}' : JSON.stringify(child) };
     });
   });
+  readonly shown = computed(() => this.children().slice(0, SHOWN_CHILDREN));
 
   constructor() {
     // Follows the location shown; the previous stream ends when the location changes.
     effect((onCleanup) => {
       const location = this.path().join('/');
       this.value.set(null);
-      const stop = followValue(this.api, location, (value) => this.value.set(value), (message) => this.error.set(message));
+      const stop = followValue(this.api, location, (value) => this.value.set(value), (message) => this.error.set(message), true);
       onCleanup(stop);
     });
   }
@@ -93,9 +106,13 @@ export class TreeSection {
     this.error.set('');
   }
 
-  edit(child: Child): void {
+  /** Puts the child's key and value in the editor: a branch's whole value is read for it now. */
+  async edit(child: Child): Promise<void> {
     this.editKey.set(child.key);
-    this.editText.set(JSON.stringify(child.value, null, 2));
+    await this.attempt(async () => {
+      const value = child.branch ? await this.api.read(this.childPath(child.key)) : child.value;
+      this.editText.set(JSON.stringify(value, null, 2));
+    });
   }
 
   async save(): Promise<void> {

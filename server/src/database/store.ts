@@ -319,10 +319,10 @@ export class Store {
   }
 
   /**
-   * The node at `path` one level deep: leaf children as they are, inner children as `true`
-   * (the operators' `shallow=true`). Leaves come back unchanged.
+   * The node at `path` one level deep: leaf children as they are, inner children as `inner`
+   * (`true` for the operators' `shallow=true`). Leaves come back unchanged.
    */
-  readShallow(path: Path): Json {
+  readShallow(path: Path, inner: Json = true): Json {
     const base = rowPath(path);
     const self = this.sql('SELECT value FROM nodes WHERE path = ?').get(base) as { value: string | null } | undefined;
     if (self && self.value !== null) return JSON.parse(self.value) as Json;
@@ -330,15 +330,15 @@ export class Store {
     const rows = this.sql('SELECT path, value FROM nodes WHERE parent = ?').all(base) as Row[];
     if (rows.length === 0) return null;
     const out = emptyObject();
-    for (const row of rows) out[row.path.slice(base.length + 1)] = row.value === null ? true : (JSON.parse(row.value) as Json);
+    for (const row of rows) out[row.path.slice(base.length + 1)] = row.value === null ? inner : (JSON.parse(row.value) as Json);
     return out;
   }
 
-  /** The node at `path` as a shallow read shows a child: its value when a leaf, `true` when it has children, null when absent (one indexed lookup). */
-  readShallowChild(path: Path): Json {
+  /** The node at `path` as `readShallow` shows a child: its value when a leaf, `inner` when it has children, null when absent (one indexed lookup). */
+  readShallowChild(path: Path, inner: Json): Json {
     const self = this.sql('SELECT value FROM nodes WHERE path = ?').get(rowPath(path)) as { value: string | null } | undefined;
     if (!self) return null;
-    return self.value === null ? true : (JSON.parse(self.value) as Json);
+    return self.value === null ? inner : (JSON.parse(self.value) as Json);
   }
 
   // --- writes -------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 /**
- * REST event streams with `shallow=true`: the location one level deep (inner children as
- * `true`), kept so as writes commit however deep they are, and never more of the subtrees
- * below than a shallow read shows. Held to the rules as every stream is.
+ * REST event streams with `shallow=true`: the location one level deep (inner children as `{}`,
+ * told apart from leaves that are `true`), kept so as writes commit however deep they are, and
+ * never more of the subtrees below. Held to the rules as every stream is.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
@@ -34,27 +34,30 @@ async function write(ns: string, at: string, method: string, body?: unknown): Pr
   expect(res.status, `${method} ${at}`).toBe(200);
 }
 
-async function shallowRead(ns: string, at: string): Promise<unknown> {
-  return (await fetch(url(ns, at, 'shallow=true'), { headers: operator() })).json();
+/** The location one level deep as the stream shows it, from a whole read. */
+async function shallowView(ns: string, at: string): Promise<unknown> {
+  const value = (await (await fetch(`${backend.url}${at}.json?ns=${ns}`, { headers: operator() })).json()) as unknown;
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([key, child]) => [key, child !== null && typeof child === 'object' ? {} : child]));
 }
 
 describe('a shallow stream', () => {
   test('follows the location one level deep through writes at every depth', async () => {
     const ns = freshNamespace('shallow');
-    await write(ns, '/room', 'PUT', { title: 'Lobby', members: { ann: true } });
+    await write(ns, '/room', 'PUT', { title: 'Lobby', members: { ann: true }, open: true });
     const events = await open(ns, '/room');
     await events.until((s) => s.changes().length === 1, 'the first put');
-    expect(events.changes()[0]).toEqual({ event: 'put', data: { path: '/', data: { title: 'Lobby', members: true } } });
+    expect(events.changes()[0]).toEqual({ event: 'put', data: { path: '/', data: { title: 'Lobby', members: {}, open: true } } });
 
     const steps: Array<[string, () => Promise<void>, { event: string; data: unknown }]> = [
       ['a new leaf child', () => write(ns, '/room/topic', 'PUT', 'chat'), { event: 'put', data: { path: '/topic', data: 'chat' } }],
-      ['a new inner child, written deep', () => write(ns, '/room/messages/m1', 'PUT', { text: 'hi' }), { event: 'put', data: { path: '/messages', data: true } }],
-      ['a write deep in an inner child', () => write(ns, '/room/messages/m2/text', 'PUT', 'yo'), { event: 'put', data: { path: '/messages', data: true } }],
-      ['a removal deep in a child that stays', () => write(ns, '/room/messages/m1', 'DELETE'), { event: 'put', data: { path: '/messages', data: true } }],
+      ['a new inner child, written deep', () => write(ns, '/room/messages/m1', 'PUT', { text: 'hi' }), { event: 'put', data: { path: '/messages', data: {} } }],
+      ['a write deep in an inner child', () => write(ns, '/room/messages/m2/text', 'PUT', 'yo'), { event: 'put', data: { path: '/messages', data: {} } }],
+      ['a removal deep in a child that stays', () => write(ns, '/room/messages/m1', 'DELETE'), { event: 'put', data: { path: '/messages', data: {} } }],
       ['a removal that empties a child', () => write(ns, '/room/messages/m2/text', 'DELETE'), { event: 'put', data: { path: '/messages', data: null } }],
-      ['a leaf child turned inner', () => write(ns, '/room/topic', 'PUT', { name: 'chat' }), { event: 'put', data: { path: '/topic', data: true } }],
-      ['an update of several children', () => write(ns, '/room', 'PATCH', { title: 'Hall', 'members/bob': true, 'extra/deep/er': 1 }), { event: 'patch', data: { path: '/', data: { title: 'Hall', members: true, extra: true } } }],
-      ['a write above the location', () => write(ns, '/', 'PATCH', { room: { only: { deep: 1 } } }), { event: 'put', data: { path: '/', data: { only: true } } }],
+      ['a leaf child turned inner', () => write(ns, '/room/topic', 'PUT', { name: 'chat' }), { event: 'put', data: { path: '/topic', data: {} } }],
+      ['an update of several children', () => write(ns, '/room', 'PATCH', { title: 'Hall', 'members/bob': true, 'extra/deep/er': 1 }), { event: 'patch', data: { path: '/', data: { title: 'Hall', members: {}, extra: {} } } }],
+      ['a write above the location', () => write(ns, '/', 'PATCH', { room: { only: { deep: 1 } } }), { event: 'put', data: { path: '/', data: { only: {} } } }],
       ['a removal of the location', () => write(ns, '/room', 'DELETE'), { event: 'put', data: { path: '/', data: null } }],
       ['a leaf at the location', () => write(ns, '/room', 'PUT', 7), { event: 'put', data: { path: '/', data: 7 } }],
     ];
@@ -63,7 +66,7 @@ describe('a shallow stream', () => {
       await step();
       await events.until((s) => s.changes().length > before, name);
       expect(events.changes().slice(before), name).toEqual([expected]);
-      expect(events.value, name).toEqual(await shallowRead(ns, '/room'));
+      expect(events.value, name).toEqual(await shallowView(ns, '/room'));
     }
     // A write beside the location sends nothing.
     const before = events.changes().length;
@@ -80,7 +83,7 @@ describe('a shallow stream', () => {
     await write(ns, '/', 'PUT', { home: messages, groups: { g1: messages } });
     const events = await open(ns, '/');
     await events.until((s) => s.changes().length === 1, 'the first put');
-    expect(events.value).toEqual({ home: true, groups: true });
+    expect(events.value).toEqual({ home: {}, groups: {} });
     await write(ns, '/home/m1/text', 'PUT', text + 'changed');
     await events.until((s) => s.changes().length === 2, 'the change');
     // Over two MB below, a few dozen bytes on the wire.
@@ -107,7 +110,7 @@ describe('a shallow stream held to the rules', () => {
     await write(ns, `/idtouid/${userId}`, 'PUT', account.localId);
     const events = await open(ns, `/${userId}/groups`, `shallow=true&auth=${account.idToken}`, {});
     await events.until((s) => s.value !== null, 'the first put');
-    expect(events.value).toEqual({ g1: true });
+    expect(events.value).toEqual({ g1: {} });
     await write(ns, `/idtouid/${userId}`, 'PUT', 'someone-else');
     await write(ns, `/${userId}/groups/secret`, 'PUT', 'hidden');
     await events.until((s) => s.ended, 'the end of the stream');
