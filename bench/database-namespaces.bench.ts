@@ -5,6 +5,9 @@
  *           a few writes in flight: the cost of committing many databases per turn.
  *   visits: clients come and go: connect, write a few, leave, again and again, over the 1,000
  *           namespaces (or one): the cost of opening and closing a database.
+ * Each pattern runs several rounds, one namespace and many taking turns, so that the machine's
+ * noise (other disk work, other processes) falls on both; the median round of each is shown.
+ * The first round of the spread case is the one that meets each namespace's first writes.
  */
 import { ProtocolClient } from './support/protocol-client.ts';
 import { orderedKey } from './support/ordered-keys.ts';
@@ -17,6 +20,7 @@ const STEADY_IN_FLIGHT = 2;
 const VISITORS = 100;
 const VISITS_PER_VISITOR = 30;
 const WRITES_PER_VISIT = 5;
+const ROUNDS = 5;
 
 interface Result {
   writes: number;
@@ -39,27 +43,27 @@ async function writeSome(client: ProtocolClient, prefix: string, count: number, 
   );
 }
 
-async function steady(url: string, namespaceOf: (i: number) => string): Promise<Result> {
+async function steady(url: string, namespaceOf: (i: number) => string, round: number): Promise<Result> {
   const clients: ProtocolClient[] = [];
   for (let i = 0; i < NAMESPACES; i += 100) {
     clients.push(...(await Promise.all([...Array(100).keys()].map((j) => ProtocolClient.connect(url, namespaceOf(i + j))))));
   }
   const latencies: number[] = [];
   const started = performance.now();
-  await Promise.all(clients.map((client, i) => writeSome(client, `/steady/c${i}`, STEADY_WRITES_PER_CLIENT, STEADY_IN_FLIGHT, latencies)));
+  await Promise.all(clients.map((client, i) => writeSome(client, `/steady/r${round}/c${i}`, STEADY_WRITES_PER_CLIENT, STEADY_IN_FLIGHT, latencies)));
   const elapsedMs = performance.now() - started;
   await Promise.all(clients.map((client) => client.close()));
   return { writes: latencies.length, elapsedMs, latencies };
 }
 
-async function visits(url: string, namespaceOf: (i: number) => string): Promise<Result> {
+async function visits(url: string, namespaceOf: (i: number) => string, round: number): Promise<Result> {
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
     [...Array(VISITORS).keys()].map(async (v) => {
       for (let visit = 0; visit < VISITS_PER_VISITOR; visit++) {
         const client = await ProtocolClient.connect(url, namespaceOf((v * VISITS_PER_VISITOR + visit) % NAMESPACES));
-        await writeSome(client, `/visits/v${v}/n${visit}`, WRITES_PER_VISIT, 1, latencies);
+        await writeSome(client, `/visits/r${round}/v${v}/n${visit}`, WRITES_PER_VISIT, 1, latencies);
         await client.close();
       }
     }),
@@ -67,25 +71,49 @@ async function visits(url: string, namespaceOf: (i: number) => string): Promise<
   return { writes: latencies.length, elapsedMs: performance.now() - started, latencies };
 }
 
-function printRow(name: string, r: Result): number {
+const rateOf = (r: Result) => perSecond(r.writes, r.elapsedMs);
+
+/** Prints the median round of `results` with every round's rate; returns the median rate. */
+function printMedian(name: string, results: Result[]): number {
+  const sorted = [...results].sort((a, b) => rateOf(a) - rateOf(b));
+  const r = sorted[Math.floor(sorted.length / 2)]!;
   const lat = summarize(r.latencies);
-  const perSec = perSecond(r.writes, r.elapsedMs);
-  report([[name, `${r.writes.toLocaleString('en-US')} writes in ${ms(r.elapsedMs)}: ${rate(perSec)}; ack p50 ${ms(lat.p50)}, p99 ${ms(lat.p99)}`]]);
-  return perSec;
+  report([
+    [name, `${r.writes.toLocaleString('en-US')} writes in ${ms(r.elapsedMs)}: ${rate(rateOf(r))}; ack p50 ${ms(lat.p50)}, p99 ${ms(lat.p99)}`],
+    ['  every round', results.map((x) => rate(rateOf(x))).join(', ')],
+  ]);
+  return rateOf(r);
+}
+
+type Pattern = (url: string, namespaceOf: (i: number) => string, round: number) => Promise<Result>;
+
+/** `ROUNDS` rounds of `pattern` on one namespace and on many, taking turns. */
+async function rounds(url: string, pattern: Pattern): Promise<{ one: Result[]; many: Result[] }> {
+  const one: Result[] = [];
+  const many: Result[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternating which goes first: neither always meets the process just after the other.
+    const order = round % 2 === 0 ? (['one', 'many'] as const) : (['many', 'one'] as const);
+    for (const which of order) {
+      if (which === 'one') one.push(await pattern(url, () => 'single', round));
+      else many.push(await pattern(url, (i) => `ns${i}`, round));
+    }
+  }
+  return { one, many };
 }
 
 export default async function (): Promise<void> {
   console.log(`  ${NAMESPACES.toLocaleString('en-US')} namespaces against one; steady: ${NAMESPACES} clients × ${STEADY_WRITES_PER_CLIENT} writes; visits: ${VISITORS} visitors × ${VISITS_PER_VISITOR} visits × ${WRITES_PER_VISIT} writes`);
+  console.log(`  ${ROUNDS} rounds of each, one namespace and many taking turns; the median round of each is shown`);
   const data = tempDir('namespaces');
   const backend = await startBackendProcess(data.dir);
   try {
-    const one = () => 'single';
-    const many = (i: number) => `ns${i}`;
-    // Each pattern runs on one namespace first, then spread, so both meet a warm process.
-    const steadyOne = printRow('steady, one namespace', await steady(backend.url, one));
-    const steadyMany = printRow(`steady, ${NAMESPACES} namespaces`, await steady(backend.url, many));
-    const visitsOne = printRow('visits, one namespace', await visits(backend.url, one));
-    const visitsMany = printRow(`visits, ${NAMESPACES} namespaces`, await visits(backend.url, many));
+    const steadyRounds = await rounds(backend.url, steady);
+    const visitsRounds = await rounds(backend.url, visits);
+    const steadyOne = printMedian('steady, one namespace', steadyRounds.one);
+    const steadyMany = printMedian(`steady, ${NAMESPACES} namespaces`, steadyRounds.many);
+    const visitsOne = printMedian('visits, one namespace', visitsRounds.one);
+    const visitsMany = printMedian(`visits, ${NAMESPACES} namespaces`, visitsRounds.many);
     report([
       ['ratio steady (many / one)', `${ratio(steadyMany, steadyOne)} (target ≥ 0.70×)`],
       ['ratio visits (many / one)', `${ratio(visitsMany, visitsOne)} (target ≥ 0.70×)`],
