@@ -12,6 +12,7 @@ import { metrics } from '../ops/metrics.ts';
 import { Listens, type Sink, type Subscriber, type Written } from './listens.ts';
 import { SnapshotReads } from './snapshot-reads.ts';
 import { Store } from './store.ts';
+import type { DirectorySync } from './directory-sync.ts';
 import { WalSync } from './wal-sync.ts';
 
 /** What an operation runs with: the batch's sink and clock. */
@@ -86,9 +87,11 @@ export class Namespace {
     /** The SQLite file (read separately by exports). */
     readonly file: string,
     private readonly log: Log,
+    /** Flushes of the folder the file is in, shared with the other namespaces there. */
+    directory: DirectorySync,
   ) {
     this.store = new Store(file, { syncOnCommit: false });
-    this.walSync = new WalSync(file);
+    this.walSync = new WalSync(file, directory);
     this.listens = new Listens(this.store);
     this.snapshots = new SnapshotReads(file);
   }

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from '../log.ts';
+import { DirectorySync } from './directory-sync.ts';
 import { Namespace } from './namespace.ts';
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -26,12 +27,16 @@ export class Namespaces {
   /** Namespaces without users, each with the timer that closes it. */
   private readonly idle = new Map<Namespace, NodeJS.Timeout>();
   private closed = false;
+  /** Flushes of the folder, shared by the namespaces' new log files. */
+  private readonly directory: DirectorySync;
 
   constructor(
     private readonly dir: string,
     private readonly log: Log,
     private readonly idleCloseMs = DEFAULT_IDLE_CLOSE_MS,
-  ) {}
+  ) {
+    this.directory = new DirectorySync(dir);
+  }
 
   /** Whether namespace `name` (a valid name) exists: open now, or with its file in the data folder. */
   exists(name: string): boolean {
@@ -50,7 +55,7 @@ export class Namespaces {
     let ns = this.open.get(name);
     if (!ns) {
       fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-      ns = new Namespace(name, this.fileOf(name), this.log);
+      ns = new Namespace(name, this.fileOf(name), this.log, this.directory);
       this.open.set(name, ns);
     }
     return ns;
@@ -113,6 +118,7 @@ export class Namespaces {
     this.idle.clear();
     for (const ns of this.open.values()) this.closeOne(ns);
     this.open.clear();
+    this.directory.close();
   }
 
   private closeOne(ns: Namespace): void {

@@ -4,10 +4,12 @@
  * checkpoint), and this flushes the log file to disk on libuv's thread pool before what the
  * batch sends is released. Commits that arrive while a flush is under way share the next one
  * (group commit), and many namespaces flush side by side instead of one fsync after another on
- * the main thread. What waits is released strictly in commit order.
+ * the main thread. What waits is released strictly in commit order. The log file's name in the
+ * folder is flushed once after it was made, by a flush of the folder shared with the other
+ * namespaces (see `DirectorySync`).
  */
 import fs from 'node:fs';
-import path from 'node:path';
+import type { DirectorySync } from './directory-sync.ts';
 
 /** Called once the batch's commit is on disk (null), or when the flush failed (its error). */
 export type Durable = (err: Error | null) => void;
@@ -24,7 +26,11 @@ export class WalSync {
   private dirty = false;
   private closed = false;
 
-  constructor(private readonly databaseFile: string) {}
+  constructor(
+    private readonly databaseFile: string,
+    /** Flushes of the database's folder, shared by the files in it. */
+    private readonly directory: DirectorySync,
+  ) {}
 
   /** Runs `fn` once every commit so far is on disk; `wrote` says whether this batch committed writes. */
   afterDurable(fn: Durable, wrote: boolean): void {
@@ -83,32 +89,36 @@ export class WalSync {
     let fd: number;
     try {
       fd = this.logFd();
-      if (this.directoryPending) this.syncDirectory();
     } catch (err) {
       setImmediate(() => done(err as Error));
       return;
     }
-    fs.fdatasync(fd, (err) => done(err));
+    // The log and, the first time, the folder that names it, flushed side by side.
+    let parts = this.directoryPending ? 2 : 1;
+    let failure: Error | null = null;
+    const partDone = (err: Error | null) => {
+      failure ??= err;
+      if (--parts === 0) done(failure);
+    };
+    if (this.directoryPending) {
+      this.directory.afterSynced((err) => {
+        if (err === null) this.directoryPending = false;
+        partDone(err);
+      });
+    }
+    fs.fdatasync(fd, (err) => partDone(err));
   }
 
   private syncFiles(): void {
     fs.fdatasyncSync(this.logFd());
-    if (this.directoryPending) this.syncDirectory();
+    if (this.directoryPending) {
+      this.directory.syncNow();
+      this.directoryPending = false;
+    }
   }
 
   private logFd(): number {
     this.fd ??= fs.openSync(`${this.databaseFile}-wal`, 'r');
     return this.fd;
-  }
-
-  /** SQLite makes the log file anew when it opens the database; its name must survive a power cut too. */
-  private syncDirectory(): void {
-    const dir = fs.openSync(path.dirname(this.databaseFile), 'r');
-    try {
-      fs.fsyncSync(dir);
-    } finally {
-      fs.closeSync(dir);
-    }
-    this.directoryPending = false;
   }
 }

@@ -110,26 +110,32 @@ describe('durability', () => {
   });
 
   // Starts the backend as a process twice: more time than a test in one process.
-  test('after kill -9 every acknowledged write is there, in push-key order', { timeout: 60_000 }, async () => {
+  test.each([
+    { layout: 'two writers on one namespace', namespaces: 1, writers: 2, writesEach: 400 },
+    // Every namespace new with the process: each first commit also waits for its log file's name.
+    { layout: 'a writer on each of twelve namespaces opened together', namespaces: 12, writers: 12, writesEach: 100 },
+  ])('after kill -9 every acknowledged write is there, in push-key order: $layout', { timeout: 60_000 }, async ({ namespaces, writers: writerCount, writesEach }) => {
     const dataDir = makeDataDir();
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const ns = freshNamespace('kill');
+    const names = Array.from({ length: namespaces }, () => freshNamespace('kill'));
+    const nsOf = (w: number) => names[w % namespaces]!;
     const { child, port } = await startServerProcess(dataDir);
-    const writers: SdkClient[] = [connectSdk(port, ns), connectSdk(port, ns)];
+    const writers: SdkClient[] = Array.from({ length: writerCount }, (_, w) => connectSdk(port, nsOf(w)));
     cleanups.push(() => closeAll(writers));
 
-    const acknowledged = new Map<string, { w: number; i: number }>();
-    const total = 400;
+    /** Per namespace: the acknowledged push keys and their values. */
+    const acknowledged = new Map<string, Map<string, { w: number; i: number }>>(names.map((ns) => [ns, new Map()]));
+    let ackedCount = 0;
     let enoughAcked!: () => void;
     const enough = new Promise<void>((resolve) => (enoughAcked = resolve));
-    for (let i = 0; i < total; i++) {
+    for (let i = 0; i < writesEach; i++) {
       writers.forEach((writer, w) => {
         const value = { w, i };
         const pushed = push(ref(writer.db, 'log'));
         set(pushed, value).then(
           () => {
-            acknowledged.set(pushed.key!, value);
-            if (acknowledged.size >= total / 2) enoughAcked();
+            acknowledged.get(nsOf(w))!.set(pushed.key!, value);
+            if (++ackedCount >= (writerCount * writesEach) / 2) enoughAcked();
           },
           () => {},
         );
@@ -137,22 +143,25 @@ describe('durability', () => {
     }
     await enough;
     await stopWith(child, 'SIGKILL');
-    const ackedAtKill = new Map(acknowledged);
+    const ackedAtKill = new Map([...acknowledged].map(([ns, acked]) => [ns, new Map(acked)]));
     await closeAll(writers);
 
     const { port: newPort } = await startServerProcess(dataDir);
-    const reader = connectSdk(newPort, ns);
-    cleanups.push(() => reader.close());
-    const stored = (await get(ref(reader.db, 'log'))).val() as Record<string, { w: number; i: number }>;
-    for (const [key, value] of ackedAtKill) expect(stored[key]).toEqual(value);
-    // Keys sort in creation order: each writer's sequence numbers increase along the key order.
-    const keys = Object.keys(stored).sort();
-    for (const w of [0, 1]) {
-      const sequence = keys.map((key) => stored[key]!).filter((v) => v.w === w).map((v) => v.i);
-      expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
+    for (const ns of names) {
+      const reader = connectSdk(newPort, ns);
+      cleanups.push(() => reader.close());
+      const stored = ((await get(ref(reader.db, 'log'))).val() ?? {}) as Record<string, { w: number; i: number }>;
+      for (const [key, value] of ackedAtKill.get(ns)!) expect(stored[key]).toEqual(value);
+      // Keys sort in creation order: each writer's sequence numbers increase along the key order.
+      const keys = Object.keys(stored).sort();
+      for (let w = 0; w < writerCount; w++) {
+        const sequence = keys.map((key) => stored[key]!).filter((v) => v.w === w).map((v) => v.i);
+        expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
+      }
+      // And the server reads the newest of them by key, from disk.
+      if (keys.length === 0) continue;
+      const newest = (await get(query(ref(reader.db, 'log'), limitToLast(1)))).val() as Record<string, unknown>;
+      expect(Object.keys(newest)).toEqual([keys[keys.length - 1]]);
     }
-    // And the server reads the newest of them by key, from disk.
-    const newest = (await get(query(ref(reader.db, 'log'), limitToLast(1)))).val() as Record<string, unknown>;
-    expect(Object.keys(newest)).toEqual([keys[keys.length - 1]]);
   });
 });

@@ -31,20 +31,26 @@ function batch(ns: Namespace, received: string[], label: string, value: string |
   });
 }
 
-it('releases batches in the order they ran, reads behind the writes before them', async () => {
-  const ns = namespaces.acquire('order');
-  const received: string[] = [];
-  const expected: string[] = [];
+it.each([
+  { layout: 'one namespace', count: 1 },
+  // Opened together: their first commits share flushes of the folder that names their new log files.
+  { layout: 'eight namespaces opened together', count: 8 },
+])('releases batches in the order they ran, reads behind the writes before them: $layout', async ({ count }) => {
+  const all = Array.from({ length: count }, (_, n) => namespaces.acquire(`order${n}`));
+  const received = all.map((): string[] => []);
+  const expected = all.map((): string[] => []);
   // Batches in separate turns, so that each is its own commit, writes and reads mixed.
   for (let i = 0; i < 40; i++) {
-    const label = `b${i}`;
-    batch(ns, received, label, i % 3 === 2 ? null : `value ${i}`);
-    expected.push(label);
-    ns.flush();
+    all.forEach((ns, n) => {
+      const label = `b${i}`;
+      batch(ns, received[n]!, label, i % 3 === 2 ? null : `value ${i}`);
+      expected[n]!.push(label);
+      ns.flush();
+    });
   }
-  await expect.poll(() => received.length, { timeout: 5_000 }).toBe(expected.length);
+  await expect.poll(() => received.flat().length, { timeout: 5_000 }).toBe(expected.flat().length);
   expect(received).toEqual(expected);
-  namespaces.release(ns);
+  for (const ns of all) namespaces.release(ns);
 });
 
 it('a read with nothing waiting for the disk is answered at once', () => {
