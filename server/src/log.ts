@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import { pino, type Logger } from 'pino';
-import pretty from 'pino-pretty';
+import type PinoPretty from 'pino-pretty';
 
 export type { Logger } from 'pino';
 
@@ -44,9 +45,17 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const prettyLines = options.pretty ?? process.stdout.isTTY === true;
   const config = { level, base: undefined, timestamp: pino.stdTimeFunctions.isoTime, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
   if (prettyLines) {
-    return pino(config, pretty({ colorize: process.stdout.isTTY === true, sync: true, destination: options.destination ?? 1 }));
+    return pino(config, loadPretty()({ colorize: process.stdout.isTTY === true, sync: true, destination: options.destination ?? 1 }));
   }
   return pino(config, options.destination ?? pino.destination({ dest: 1, sync: true }));
+}
+
+/**
+ * pino-pretty, loaded the first time readable lines are asked for: a backend whose output is
+ * not a terminal (a service manager, a file) never loads it.
+ */
+function loadPretty(): typeof PinoPretty {
+  return createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
 }
 
 /** A logger that writes nothing (tests, benchmarks). */

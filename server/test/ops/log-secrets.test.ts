@@ -87,4 +87,27 @@ describe('the log', () => {
       expect(log.includes(secret.slice(-24)), `the end of ${what} in the log`).toBe(false);
     }
   });
+
+  test.each([
+    { form: 'JSON lines', pretty: false },
+    { form: 'readable lines', pretty: true },
+  ])('$form censor fields named like tokens', ({ pretty }) => {
+    const lines: string[] = [];
+    const destination = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const logger = createLogger({ level: 'info', pretty, destination });
+    logger.info({ kind: 'http', token: 'secret-token-value-1234', req: { headers: { authorization: 'Bearer secret-header-5678' } } }, 'answered');
+    logger.flush();
+    const log = lines.join('');
+    expect(log).toContain('answered');
+    expect(log).toContain('[redacted]');
+    expect(log).not.toContain('secret-token-value-1234');
+    expect(log).not.toContain('secret-header-5678');
+    // Readable lines are not JSON; JSON lines are.
+    expect(log.trim().startsWith('{')).toBe(!pretty);
+  });
 });
