@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
+import type * as WebPush from 'web-push';
 import type { NotificationPayload } from './payload.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 
@@ -36,6 +36,7 @@ export class WebPushSender {
   constructor(private readonly settings: WebPushSettings) {}
 
   async send(subscription: WebPushSubscription, payload: NotificationPayload, ttlSeconds: number, collapseKey?: string): Promise<WebPushResult> {
+    const { sendNotification, WebPushError } = await loadWebPush();
     try {
       await sendNotification(subscription, JSON.stringify({ notice: payload }), {
         vapidDetails: { subject: this.settings.subject, ...this.settings.keys },
@@ -52,6 +53,16 @@ export class WebPushSender {
       return 'failed';
     }
   }
+}
+
+/**
+ * The library, loaded with the first notice sent by Web Push (with its HTTPS client and
+ * crypto helpers): a backend whose devices never subscribe by Web Push never loads it.
+ */
+let webPush: Promise<typeof WebPush> | null = null;
+function loadWebPush(): Promise<typeof WebPush> {
+  webPush ??= import('web-push');
+  return webPush;
 }
 
 /** A topic is at most 32 URL-safe base64 characters: the collapse key's hash in that form. */
