@@ -1,15 +1,15 @@
 /**
  * What one whole-location read costs, by size: read inside a batch (the rows read and built,
  * then serialised: the time every other client of the namespace waits), against read apart
- * from the batches (a snapshot, then the same answer built a slice at a time: the time the
- * reader waits, of which no other client waits more than a slice). The read size up to which a
+ * from the batches (a snapshot, then the same answer written a slice at a time as its rows are
+ * read: the time the reader waits, of which no other client waits more than a slice). The read size up to which a
  * read stays inside the batch (`SMALL_READ_ROWS` rows, `SMALL_READ_BYTES` bytes) is where the
  * batch's cost passes about a millisecond, the slice the reads apart give way after.
  */
 import path from 'node:path';
 import { Store, SMALL_READ_BYTES, SMALL_READ_ROWS } from '../server/src/database/store.ts';
 import { SnapshotReads } from '../server/src/database/snapshot-reads.ts';
-import { nodeText, readNode, Turns } from '../server/src/database/subtree-text.ts';
+import { nodeTextOf, Turns } from '../server/src/database/subtree-text.ts';
 import { tempDir } from './support/server-process.ts';
 import { ms, ratio, report, summarize } from './support/stats.ts';
 
@@ -58,7 +58,7 @@ export default async function (): Promise<void> {
           const snapshot = snapshots.take()!;
           try {
             const turns = new Turns(() => false);
-            await nodeText((await readNode(snapshot, `/lists/${size}`, Infinity, turns)) as never, turns);
+            await nodeTextOf(snapshot, `/lists/${size}`, Infinity, turns);
           } finally {
             snapshot.close();
           }

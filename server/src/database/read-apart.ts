@@ -11,7 +11,7 @@ import type { Batch, Namespace } from './namespace.ts';
 import type { OrderedOutput } from './ordered-output.ts';
 import type { Snapshot } from './snapshot-reads.ts';
 import { rowPath, TOO_LARGE } from './store.ts';
-import { nodeText, readNode, ReadCancelled, Turns, type Inner } from './subtree-text.ts';
+import { nodeText, nodeTextOf, NOT_IN_ORDER, readNode, ReadCancelled, Turns, type Inner } from './subtree-text.ts';
 import type { Path } from './tree/path.ts';
 
 /** What a read apart ended in, when not the data's JSON text. */
@@ -101,7 +101,12 @@ async function build(ns: Namespace, snapshot: Snapshot, read: ApartRead): Promis
     () => read.gone(),
     () => ns.hasQueued,
   );
-  const node = await readNode(snapshot, rowPath(read.path), read.maxBytes, turns);
+  const base = rowPath(read.path);
+  if (!read.select) {
+    const text = await nodeTextOf(snapshot, base, read.maxBytes, turns);
+    if (text !== NOT_IN_ORDER) return text;
+  }
+  const node = await readNode(snapshot, base, read.maxBytes, turns);
   if (node === TOO_LARGE) return TOO_LARGE;
   return nodeText(read.select ? await read.select(node, turns) : node, turns);
 }

@@ -114,6 +114,69 @@ export async function readNode(
   return root;
 }
 
+/** What `nodeTextOf` answers when a node's rows do not come subtree by subtree (see there). */
+export const NOT_IN_ORDER = Symbol('not in order');
+
+/**
+ * The JSON text of the node at row path `base`, written as its rows are read, with nothing
+ * built in between: rows come in path order, which is each subtree whole after its node, unless
+ * a sibling's key extends another's with a character that sorts before "/" ("a", "a-b",
+ * "a/x"). Then it answers NOT_IN_ORDER and the caller reads the node with `readNode`.
+ * TOO_LARGE when what is below it passes `maxBytes`.
+ */
+export async function nodeTextOf(
+  snapshot: Snapshot,
+  base: string,
+  maxBytes: number,
+  turns: Turns,
+): Promise<string | typeof TOO_LARGE | typeof NOT_IN_ORDER> {
+  let priority: string | null = null;
+  if (base !== '') {
+    const self = snapshot.self(base);
+    if (!self) return 'null';
+    if (self[1] !== null) return leafText(self[1], self[2]);
+    priority = self[2];
+  }
+  if (await largerThan(snapshot, base, maxBytes, turns)) return TOO_LARGE;
+  const chunks: string[] = [];
+  let parts: string[] = ['{'];
+  if (priority !== null) parts.push(`".priority":${priority}`);
+  // The inner nodes open now, from `base` down, and whether each has had an entry yet.
+  const open: string[] = [base];
+  const entered: boolean[] = [priority !== null];
+  let after = base + '/';
+  for (;;) {
+    const rows = snapshot.rowsBelow(base, after, PAGE_ROWS);
+    for (const [path, value, rowPriority] of rows) {
+      const cut = path.lastIndexOf('/');
+      const parent = path.slice(0, cut);
+      while (open[open.length - 1] !== parent) {
+        if (open.length === 1) return NOT_IN_ORDER;
+        open.pop();
+        entered.pop();
+        parts.push('}');
+      }
+      if (entered[entered.length - 1]) parts.push(',');
+      entered[entered.length - 1] = true;
+      parts.push(JSON.stringify(path.slice(cut + 1)), ':');
+      if (value !== null) parts.push(leafText(value, rowPriority));
+      else {
+        parts.push('{');
+        if (rowPriority !== null) parts.push(`".priority":${rowPriority}`);
+        open.push(path);
+        entered.push(rowPriority !== null);
+      }
+    }
+    chunks.push(parts.join(''));
+    parts = [];
+    if (rows.length < PAGE_ROWS) break;
+    after = rows[rows.length - 1]![0];
+    await turns.next();
+  }
+  if (base === '' && chunks.length === 1 && chunks[0] === '{') return 'null';
+  return chunks.join('') + '}'.repeat(open.length);
+}
+
 /** The JSON text of what `readNode` read, written a slice at a time. */
 export async function nodeText(node: null | string | Inner, turns: Turns): Promise<string> {
   if (node === null) return 'null';

@@ -116,6 +116,31 @@ describe('reads apart from the batch', () => {
     }
   });
 
+  test.each([
+    ['children whose keys extend each other', (i: number) => [[`c${i}`, { x: i, y: { z: i } }], [`c${i}-b`, { x: -i }], [`c${i} c`, i]]],
+    ['priorities on leaves and on inner nodes', (i: number) => [[`p${i}`, { '.value': i, '.priority': i }], [`q${i}`, { x: i, '.priority': `p${i}` }]]],
+  ] as const)('a large read of %s is answered as stored', async (_name, children) => {
+    const ns = freshNamespace('shapes');
+    const list = Object.fromEntries(Array.from({ length: 300 }, (_, i) => children(i)).flat() as Array<[string, unknown]>);
+    const put = await fetch(`${backend.url}/list.json?ns=${ns}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${backend.adminToken}` },
+      body: JSON.stringify(list),
+    });
+    expect(put.status).toBe(200);
+    const asStored = await (
+      await fetch(`${backend.url}/list.json?ns=${ns}&format=export`, { headers: { authorization: `Bearer ${backend.adminToken}` } })
+    ).json();
+    const client = await RawClient.connect(backend.port, ns);
+    try {
+      expect(await client.request('g', { p: '/list', q: {} })).toEqual({ s: 'ok', d: asStored });
+      expect((await client.request('q', { p: '/list', h: '' })).s).toBe('ok');
+      expect(client.pushes().find((push) => /^\/?list$/.test(push.p))!.d).toEqual(asStored);
+    } finally {
+      await client.close();
+    }
+  });
+
   test('more large reads at once than snapshots kept open are each answered whole', async () => {
     const ns = await seeded();
     const client = await RawClient.connect(backend.port, ns);
