@@ -1,7 +1,9 @@
+import { splitMessage } from './frames.ts';
+
 /**
  * Whole WebSocket text frames as a server sends them (RFC 6455 section 5.2: final, unmasked,
  * no extension bits), header and payload in one buffer. A message for many connections is
- * framed once and every socket is handed the same bytes in a single write.
+ * framed once and every socket is handed the same bytes.
  */
 
 /** The frame carrying `payload` (UTF-8 text) whole. */
@@ -23,15 +25,19 @@ export function textFrame(payload: Uint8Array): Buffer {
   return frame;
 }
 
-/** The payload framed last and its frame: one message goes to its sockets one after another. */
+/** The message framed last (by its bytes) and its frames: one message goes to its sockets one after another. */
 let lastPayload: Uint8Array | undefined;
-let lastFrame: Buffer = Buffer.alloc(0);
+let lastFrames: Buffer[] = [];
 
-/** The frame of `payload`, built once however many sockets in a row ask for the same bytes. */
-export function sharedTextFrame(payload: Uint8Array): Buffer {
+/**
+ * The frames of one message in the SDK's framing (see `splitMessage`), built once however many
+ * sockets in a row ask for the same `payload` (the UTF-8 bytes of `text`).
+ */
+export function sharedMessageFrames(text: string, payload: Uint8Array): readonly Buffer[] {
   if (payload !== lastPayload) {
-    lastFrame = textFrame(payload);
+    const pieces = splitMessage(text);
+    lastFrames = pieces.length === 1 ? [textFrame(payload)] : pieces.map((piece) => textFrame(Buffer.from(piece)));
     lastPayload = payload;
   }
-  return lastFrame;
+  return lastFrames;
 }

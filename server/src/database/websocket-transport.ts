@@ -5,7 +5,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { FrameJoiner, MAX_FRAME_LENGTH, splitMessage } from './frames.ts';
-import { sharedTextFrame } from './text-frame.ts';
+import { sharedMessageFrames } from './text-frame.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
 
 /**
@@ -117,11 +117,13 @@ export class WebSocketTransport implements Transport {
   send(text: string, encoded?: Uint8Array): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.cork();
-    // A message that fits one frame and was encoded once for many sockets goes out as one
-    // frame, built once for all of them.
+    // A message encoded once for many sockets goes out as frames built once for all of them.
+    if (encoded !== undefined && this.plainFrames) {
+      for (const frame of sharedMessageFrames(text, encoded)) this.socket.write(frame);
+      return;
+    }
     if (encoded !== undefined && text.length <= MAX_FRAME_LENGTH) {
-      if (this.plainFrames) this.socket.write(sharedTextFrame(encoded));
-      else this.ws.send(encoded, { binary: false });
+      this.ws.send(encoded, { binary: false });
       return;
     }
     for (const frame of splitMessage(text)) this.ws.send(frame);

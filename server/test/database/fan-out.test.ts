@@ -22,8 +22,11 @@ afterAll(async () => {
 
 const QUERY = { l: 100, vf: 'r' };
 
-/** Values whose pushes cross the frame header's length forms (7-bit, 16-bit) and hold multi-byte characters. */
-const VALUES = ['a', 'é'.repeat(40), 'b'.repeat(130), '€😀'.repeat(3000), 'c'.repeat(16_000)];
+/**
+ * Values whose pushes cross the frame header's length forms (7-bit, 16-bit), hold multi-byte
+ * characters, and are long enough to be split into several frames (never inside a surrogate pair).
+ */
+const VALUES = ['a', 'é'.repeat(40), 'b'.repeat(130), '€😀'.repeat(3000), 'c'.repeat(16_000), 'd'.repeat(16_363) + '😀'.repeat(12_000)];
 
 /** `count` listeners on /list: plain ones and query ones, the latter in two tags. */
 async function listeners(ns: string, count: number): Promise<Array<{ client: RawClient; tag?: number }>> {
