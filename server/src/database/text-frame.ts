@@ -41,3 +41,9 @@ export function sharedMessageFrames(text: string, payload: Uint8Array): readonly
   }
   return lastFrames;
 }
+
+/** Lets go of the frames kept for the last message (they may be large). */
+export function forgetSharedFrames(): void {
+  lastPayload = undefined;
+  lastFrames = [];
+}

@@ -5,7 +5,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { FrameJoiner, MAX_FRAME_LENGTH, splitMessage } from './frames.ts';
-import { sharedMessageFrames } from './text-frame.ts';
+import { forgetSharedFrames, sharedMessageFrames } from './text-frame.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
 
 /**
@@ -150,6 +150,8 @@ export class WebSocketTransport implements Transport {
       transport.corked = false;
       transport.socket.uncork();
     }
+    // The turn's messages have been handed to their sockets.
+    forgetSharedFrames();
   }
 
   /** Sends a ping; terminates a socket that did not answer the previous one. */
