@@ -1,47 +1,56 @@
 /**
  * What one connection is sent, in order, with places kept for answers still being built apart
  * from the batches (large reads): a message given while a kept place before it is still open
- * waits behind it, so the client gets every message in the order of what caused it.
+ * waits behind it, so the client gets every message in the order of what caused it. A message
+ * whose sending is spread over turns (see `Deliver`) holds those after it until it is all sent.
  */
 
-/** Sends one message (`encoded`: its bytes, made once for many connections). */
-export type Deliver = (text: string, encoded?: Uint8Array) => void;
+/**
+ * Sends one message (`encoded`: its bytes, made once for many connections); a promise when the
+ * sending goes on over later turns, settled once all of it is handed to the connection.
+ */
+export type Deliver = (text: string, encoded?: Uint8Array) => void | Promise<void>;
 
 /** A place kept in the order: `fill` gives the messages that go there, once. */
 export interface Place {
   fill(texts: readonly string[]): void;
 }
 
-interface Held {
-  texts: readonly string[] | null;
-  encoded?: Uint8Array;
-}
+/** A message waiting its turn, or a place not filled yet. */
+type Held = { text: string; encoded?: Uint8Array } | { open: true };
 
 export class OrderedOutput {
   private held: Held[] = [];
   /** The first of `held` not yet delivered. */
   private head = 0;
+  /** A message is being sent over several turns. */
+  private spreading = false;
 
   constructor(private readonly deliver: Deliver) {}
 
   /** Whether nothing waits: a message given now goes out at once. */
   get idle(): boolean {
-    return this.head === this.held.length;
+    return !this.spreading && this.head === this.held.length;
   }
 
   send(text: string, encoded?: Uint8Array): void {
-    if (this.idle) this.deliver(text, encoded);
-    else this.held.push({ texts: [text], encoded });
+    if (this.idle) this.deliverOne(text, encoded);
+    else this.held.push({ text, encoded });
   }
 
   /** Keeps the next place in the order for messages given later. */
   keepPlace(): Place {
-    const held: Held = { texts: null };
-    this.held.push(held);
+    const place: Held = { open: true };
+    this.held.push(place);
+    let filled = false;
     return {
       fill: (texts) => {
-        if (held.texts !== null) return;
-        held.texts = texts;
+        if (filled) return;
+        filled = true;
+        const at = this.held.indexOf(place, this.head);
+        // Gone: the connection ended meanwhile.
+        if (at < 0) return;
+        this.held.splice(at, 1, ...texts.map((text) => ({ text })));
         this.deliverReady();
       },
     };
@@ -54,14 +63,23 @@ export class OrderedOutput {
   }
 
   private deliverReady(): void {
-    while (this.head < this.held.length) {
+    while (!this.spreading && this.head < this.held.length) {
       const next = this.held[this.head]!;
-      if (next.texts === null) return;
+      if ('open' in next) return;
       this.head++;
-      if (next.texts.length === 1) this.deliver(next.texts[0]!, next.encoded);
-      else for (const text of next.texts) this.deliver(text);
+      this.deliverOne(next.text, next.encoded);
     }
-    this.held = [];
-    this.head = 0;
+    if (this.head === this.held.length) this.clear();
+  }
+
+  private deliverOne(text: string, encoded?: Uint8Array): void {
+    const spread = this.deliver(text, encoded);
+    if (!spread) return;
+    this.spreading = true;
+    const done = () => {
+      this.spreading = false;
+      this.deliverReady();
+    };
+    spread.then(done, done);
   }
 }

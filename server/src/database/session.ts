@@ -82,6 +82,9 @@ export const DEFAULT_READ_BYTES = 16 * 1024 * 1024;
 /** The hosted service's answer to a read larger than it serves; the SDK shows the same text. */
 const TOO_BIG_READ = new Refusal('too_big', 'The data requested exceeds the maximum size that can be accessed with a single request.');
 
+/** Messages longer than this (in characters) go out over several turns when sent after a large read. */
+const SENT_IN_TURNS_FROM = 256 * 1024;
+
 /** The answer to a request that failed on the server's side. */
 const REQUEST_FAILED = new Refusal('invalid_request', 'request failed');
 
@@ -155,7 +158,10 @@ export class Session implements Subscriber, TransportReceiver {
   private moving: { from: Transport; waiting: string[] } | null = null;
   /** Everything sent, in order, with places kept for large reads still being built. */
   private readonly output = new OrderedOutput((text, encoded) => {
-    if (!this.ended) this.transport.send(text, encoded);
+    if (this.ended) return;
+    // A large read's answer goes out over several turns where the transport can.
+    if (text.length > SENT_IN_TURNS_FROM && this.transport.sendInTurns) return this.transport.sendInTurns(text);
+    this.transport.send(text, encoded);
   });
 
   constructor(

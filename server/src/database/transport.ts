@@ -26,6 +26,11 @@ export interface Transport {
    * `encoded`, when given, is the text's UTF-8 bytes, made once for many connections.
    */
   send(text: string, encoded?: Uint8Array): void;
+  /**
+   * Sends one large message a few frames a turn, so that other work runs in between; settles
+   * once all of it is handed to the connection. Nothing else may be sent until then.
+   */
+  sendInTurns?(text: string): Promise<void>;
   /** Called on a fixed interval: ends a transport whose client has stopped answering. */
   checkAlive(): void;
   /** Ends the connection in an orderly way (the client reconnects); resolves once it is closed. */

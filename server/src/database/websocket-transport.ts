@@ -3,6 +3,7 @@
  * liveness, and the close. Messages sent in one turn leave in one write to the TCP socket.
  */
 import type { Duplex } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket } from 'ws';
 import { FrameJoiner, MAX_FRAME_LENGTH, splitMessage } from './frames.ts';
 import { forgetSharedFrames, sharedMessageFrames } from './text-frame.ts';
@@ -20,6 +21,9 @@ export class FrameBudget {
     readonly total: number,
   ) {}
 }
+
+/** Frames of a large message sent in one turn (see `sendInTurns`): about 256 KB. */
+const FRAMES_PER_TURN = 16;
 
 /** How long a refused client has to answer the close before its socket is cut. */
 const CLOSE_PATIENCE_MS = 2_000;
@@ -127,6 +131,16 @@ export class WebSocketTransport implements Transport {
       return;
     }
     for (const frame of splitMessage(text)) this.ws.send(frame);
+  }
+
+  async sendInTurns(text: string): Promise<void> {
+    const frames = splitMessage(text);
+    for (let first = 0; first < frames.length; first += FRAMES_PER_TURN) {
+      if (first > 0) await nextTurn();
+      if (this.ws.readyState !== this.ws.OPEN) return;
+      this.cork();
+      for (const frame of frames.slice(first, first + FRAMES_PER_TURN)) this.ws.send(frame);
+    }
   }
 
   /**
