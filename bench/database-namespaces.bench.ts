@@ -8,10 +8,15 @@
  * Each pattern runs several rounds, one namespace and many taking turns, so that the machine's
  * noise (other disk work, other processes) falls on both; the median round of each is shown.
  * The first round of the spread case is the one that meets each namespace's first writes.
+ * Then what lies below the server, measured alone (support/commit-floor.ts): what the same
+ * steady writes cost the store spread over the files against in one, and how fast the thread
+ * pool flushes the files' logs; with the one-namespace round they bound the steady ratio.
  */
+import { execFileSync } from 'node:child_process';
+import type { CommitFloor } from './support/commit-floor.ts';
 import { ProtocolClient } from './support/protocol-client.ts';
 import { orderedKey } from './support/ordered-keys.ts';
-import { startBackendProcess, tempDir } from './support/server-process.ts';
+import { repoRoot, startBackendProcess, tempDir } from './support/server-process.ts';
 import { ms, perSecond, rate, ratio, report, summarize } from './support/stats.ts';
 
 const NAMESPACES = 1_000;
@@ -85,6 +90,34 @@ function printMedian(name: string, results: Result[]): number {
   return rateOf(r);
 }
 
+/** Each round's many / one, its two halves run back to back, and their median. */
+function roundRatios({ one, many }: { one: Result[]; many: Result[] }): string {
+  const ratios = one.map((r, i) => rateOf(many[i]!) / rateOf(r));
+  const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
+  return `${ratios.map((x) => `${x.toFixed(2)}×`).join(', ')}; median ${median.toFixed(2)}×`;
+}
+
+/** The store's and the disk's part of the steady pattern, in a process of their own. */
+function commitFloor(): CommitFloor {
+  const rounds = STEADY_WRITES_PER_CLIENT / STEADY_IN_FLIGHT;
+  const args = ['--import', 'tsx', 'bench/support/commit-floor.ts', String(NAMESPACES), String(rounds), String(STEADY_IN_FLIGHT)];
+  return JSON.parse(execFileSync(process.execPath, args, { cwd: repoRoot, encoding: 'utf8' })) as CommitFloor;
+}
+
+function printFloor(floor: CommitFloor, steadyOne: Result[]): void {
+  const rounds = STEADY_WRITES_PER_CLIENT / STEADY_IN_FLIGHT;
+  const extraUs = ((floor.manyMs - floor.oneMs) / floor.extraCommits) * 1000;
+  const oneRound = [...steadyOne.map((r) => r.elapsedMs)].sort((a, b) => a - b)[Math.floor(steadyOne.length / 2)]!;
+  // The spread round costs at least the one-namespace round plus the store's extra commits, and
+  // no less than the pool takes to flush every log it wrote.
+  const bound = Math.max(oneRound + (floor.manyMs - floor.oneMs), floor.flushMs);
+  report([
+    ['below the server: the store alone', `the steady writes in one file ${ms(floor.oneMs)}, over ${NAMESPACES} files ${ms(floor.manyMs)}: ${extraUs.toFixed(1)} µs a commit more`],
+    ['below the server: log flushes', `${rate(perSecond(floor.flushes, floor.flushMs))} on the pool: ${floor.flushes.toLocaleString('en-US')} (${rounds} a log) in ${ms(floor.flushMs)}`],
+    ['best steady ratio these allow', `${ratio(oneRound, bound)} (the median one-namespace round ${ms(oneRound)} against at least ${ms(bound)})`],
+  ]);
+}
+
 type Pattern = (url: string, namespaceOf: (i: number) => string, round: number) => Promise<Result>;
 
 /** `ROUNDS` rounds of `pattern` on one namespace and on many, taking turns. */
@@ -107,6 +140,7 @@ export default async function (): Promise<void> {
   console.log(`  ${ROUNDS} rounds of each, one namespace and many taking turns; the median round of each is shown`);
   const data = tempDir('namespaces');
   const backend = await startBackendProcess(data.dir);
+  let floorOf: Result[];
   try {
     const steadyRounds = await rounds(backend.url, steady);
     const visitsRounds = await rounds(backend.url, visits);
@@ -116,10 +150,15 @@ export default async function (): Promise<void> {
     const visitsMany = printMedian(`visits, ${NAMESPACES} namespaces`, visitsRounds.many);
     report([
       ['ratio steady (many / one)', `${ratio(steadyMany, steadyOne)} (target ≥ 0.70×)`],
+      ['  each round\'s own', roundRatios(steadyRounds)],
       ['ratio visits (many / one)', `${ratio(visitsMany, visitsOne)} (target ≥ 0.70×)`],
+      ['  each round\'s own', roundRatios(visitsRounds)],
     ]);
+    floorOf = steadyRounds.one;
   } finally {
     await backend.stop();
     data.cleanup();
   }
+  // With the backend stopped: nothing else uses the disk or the processor meanwhile.
+  printFloor(commitFloor(), floorOf);
 }
