@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import mime from 'mime-types';
-import serveStatic from 'serve-static';
+import type Mime from 'mime-types';
+import type ServeStatic from 'serve-static';
 import type { Service, ServiceContext } from '../service.ts';
 import { APP_CONTENT_POLICY } from './content-policy.ts';
 import { originalOf, precompressedFor } from './precompressed.ts';
@@ -33,20 +34,9 @@ const REVALIDATE = 'no-cache';
 export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = {}): Service {
   const root = path.resolve(options.root ?? APP_BUILD_DIR);
   const index = path.join(root, 'index.html');
-  const serve = serveStatic(root, {
-    index: ['index.html'],
-    dotfiles: 'ignore',
-    redirect: false,
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      // A compressed copy is the file it holds, in another encoding: its type and caching.
-      const original = originalOf(filePath) ?? filePath;
-      res.setHeader('Cache-Control', HASHED_NAME.test(path.basename(original)) ? FOREVER : REVALIDATE);
-      res.setHeader('Vary', 'Accept-Encoding');
-      res.setHeader('Content-Security-Policy', APP_CONTENT_POLICY);
-      if (original !== filePath) res.setHeader('Content-Type', mime.contentType(path.extname(original)) || 'application/octet-stream');
-    },
-  });
+  // Made with the first request a build is there for: a backend without one (or before anyone
+  // opens the app) does not load the static file server and its table of media types.
+  let serve: ReturnType<typeof serveBuild> | null = null;
 
   return {
     name: 'app-files',
@@ -66,6 +56,7 @@ export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = 
         req.url = compressed.pathname + url.search;
         res.setHeader('Content-Encoding', compressed.encoding);
       }
+      serve ??= serveBuild(root);
       serve(req, res, (err?: { status?: number; statusCode?: number }) => {
         const status = err ? (err.status ?? err.statusCode ?? 500) : 404;
         answer(res, status >= 400 && status < 500 ? 404 : 500);
@@ -74,6 +65,27 @@ export function createAppFiles(_ctx: ServiceContext, options: AppFilesOptions = 
     },
     async close() {},
   };
+}
+
+/** The static file server of the build at `root`, loaded when first wanted. */
+function serveBuild(root: string) {
+  const load = createRequire(import.meta.url);
+  const serveStatic = load('serve-static') as typeof ServeStatic;
+  const mime = load('mime-types') as typeof Mime;
+  return serveStatic(root, {
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    redirect: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      // A compressed copy is the file it holds, in another encoding: its type and caching.
+      const original = originalOf(filePath) ?? filePath;
+      res.setHeader('Cache-Control', HASHED_NAME.test(path.basename(original)) ? FOREVER : REVALIDATE);
+      res.setHeader('Vary', 'Accept-Encoding');
+      res.setHeader('Content-Security-Policy', APP_CONTENT_POLICY);
+      if (original !== filePath) res.setHeader('Content-Type', mime.contentType(path.extname(original)) || 'application/octet-stream');
+    },
+  });
 }
 
 function isConsolePath(pathname: string): boolean {
