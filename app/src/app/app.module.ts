@@ -11,7 +11,7 @@ import type { KeyValueStore } from '../platform/key-value-store';
 import { BrowserPhoneChrome, type PhoneChrome } from '../platform/phone-chrome';
 import { loadedPushClient, PUSH_CLIENT } from '../platform/push-client';
 import { IonicToastNotice, type Notice } from '../platform/toast-notice';
-import { lazyToasts, type Toasts } from '../platform/toasts';
+import { lazyActionSheets, lazyAlerts, lazyToasts, type Toasts } from '../platform/overlays';
 import { SCREENS } from '../pages/registry';
 import { AdminService } from '../providers/admin.service';
 import { GeneralService } from '../providers/general.service';
@@ -23,7 +23,7 @@ import { provideIonic } from './ionic-providers';
 import type { Deployment } from './deployment';
 import { IdentityMaker } from './identity';
 import { ScreenHost } from './screen-host';
-import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, NOTICE, PHONE_CHROME, TOASTS } from './tokens';
+import { ACTION_SHEETS, ALERTS, BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, NOTICE, PHONE_CHROME, TOASTS } from './tokens';
 
 /**
  * The application module: one instance of each service for the life of the app, all
@@ -50,6 +50,8 @@ import { BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, N
     { provide: HTTP_GET, useFactory: () => new FetchHttpGet() },
     { provide: PHONE_CHROME, useFactory: () => new BrowserPhoneChrome(document) },
     { provide: TOASTS, useFactory: (injector: Injector) => lazyToasts(injector), deps: [Injector] },
+    { provide: ALERTS, useFactory: (injector: Injector) => lazyAlerts(injector), deps: [Injector] },
+    { provide: ACTION_SHEETS, useFactory: (injector: Injector) => lazyActionSheets(injector), deps: [Injector] },
     { provide: NOTICE, useFactory: (toasts: Toasts) => new IonicToastNotice(toasts), deps: [TOASTS] },
     { provide: GeneralService, useFactory: () => new GeneralService() },
     {

@@ -7,7 +7,7 @@ import type { HttpGet } from '../platform/http';
 import type { KeyValueStore } from '../platform/key-value-store';
 import type { PhoneChrome } from '../platform/phone-chrome';
 import type { Notice } from '../platform/toast-notice';
-import type { Toasts } from '../platform/toasts';
+import type { ActionSheets, Alerts, Toasts } from '../platform/overlays';
 
 export const DEPLOYMENT = new InjectionToken<Deployment>('Deployment');
 export const BACKEND = new InjectionToken<BackendClient>('Backend');
@@ -18,3 +18,5 @@ export const HTTP_GET = new InjectionToken<HttpGet>('HttpGet');
 export const PHONE_CHROME = new InjectionToken<PhoneChrome>('PhoneChrome');
 export const NOTICE = new InjectionToken<Notice>('Notice');
 export const TOASTS = new InjectionToken<Toasts>('Toasts');
+export const ALERTS = new InjectionToken<Alerts>('Alerts');
+export const ACTION_SHEETS = new InjectionToken<ActionSheets>('ActionSheets');

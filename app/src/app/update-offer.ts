@@ -1,5 +1,5 @@
 import type { SwUpdate } from '@angular/service-worker';
-import type { Toasts } from '../platform/toasts';
+import type { Toasts } from '../platform/overlays';
 
 /** How often a long-open app asks whether a new version has been deployed. */
 const CHECK_EVERY_MS = 30 * 60 * 1000;

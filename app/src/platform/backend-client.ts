@@ -95,11 +95,11 @@ class SignIn {
   }
 
   private async run(): Promise<string> {
-    let sdk: typeof import('firebase/auth') | undefined;
+    let sdk: typeof import('./sign-in-sdk') | undefined;
     for (let wait = 1000; ; wait = Math.min(wait * 2, MAX_SIGN_IN_RETRY_MS)) {
       try {
         if (!sdk || !this.current) {
-          sdk = await import('firebase/auth');
+          sdk = await import('./sign-in-sdk');
           this.current = this.start(sdk);
           await this.current.authStateReady();
         }
@@ -114,7 +114,7 @@ class SignIn {
   }
 
   /** Sign-in of the app, the account kept in the browser's storage. */
-  private start(sdk: typeof import('firebase/auth')): Auth {
+  private start(sdk: typeof import('./sign-in-sdk')): Auth {
     const auth = sdk.initializeAuth(this.app, {
       persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence, sdk.inMemoryPersistence],
     });

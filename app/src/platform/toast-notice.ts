@@ -1,4 +1,4 @@
-import type { Toasts } from './toasts';
+import type { Toasts } from './overlays';
 
 /** Short notices over the app (toasts) at their default place. */
 export interface Notice {

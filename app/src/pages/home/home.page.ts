@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onValue, ref, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, people } from 'ionicons/icons';
-import { DATABASE, DEPLOYMENT } from '../../app/tokens';
+import { ALERTS, DATABASE, DEPLOYMENT } from '../../app/tokens';
 import { ScreenHost } from '../../app/screen-host';
 import { HOME, PRESENCE, presenceFlag } from '../../model/paths';
 import { registerPresence } from '../../model/protocols';
@@ -41,7 +40,7 @@ export class HomePage extends RoomScreen {
   private readonly messagesService = inject(MessagesService);
   private readonly db: Database = inject(DATABASE);
   private readonly screens = inject(ScreenHost);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(ALERTS);
   private readonly badge = inject(APP_BADGE);
   private readonly viewer = inject(MEDIA_VIEWER);
   private readonly deployment = inject(DEPLOYMENT);

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { NavBackButton } from '../shared/back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -20,7 +19,7 @@ import { onValue, push, ref, remove, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { add, chevronForward, home, lockOpen, peopleOutline, settings, trash } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
-import { DATABASE, DEPLOYMENT } from '../../app/tokens';
+import { ALERTS, DATABASE, DEPLOYMENT } from '../../app/tokens';
 import { isFileStoreAddress } from '../../model/media-source';
 import { displayName, getInitials } from '../../model/names';
 import { GROUPS, userGroup, userGroups } from '../../model/paths';
@@ -72,7 +71,7 @@ export class ListPage {
   private readonly db: Database = inject(DATABASE);
   private readonly deployment = inject(DEPLOYMENT);
   private readonly screens = inject(ScreenHost);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(ALERTS);
   private readonly keep = screenListeners();
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;

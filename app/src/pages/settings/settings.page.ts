@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { NavBackButton } from '../shared/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { documentTextOutline, helpCircle } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
-import { DEPLOYMENT, KEY_VALUE_STORE } from '../../app/tokens';
+import { ALERTS, DEPLOYMENT, KEY_VALUE_STORE } from '../../app/tokens';
 import { displayName, getInitials, settingsName } from '../../model/names';
 import { STORED_BACKGROUND } from '../../model/paths';
 import type { StoredUser } from '../../model/records';
@@ -63,7 +62,7 @@ export class SettingsPage {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly picker = inject(MEDIA_PICKER);
   private readonly files = inject(FILE_ACCESS);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(ALERTS);
   private readonly screens = inject(ScreenHost);
   private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   /** How to allow notifications again, while the phone refuses them. */

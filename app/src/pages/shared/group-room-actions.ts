@@ -1,20 +1,20 @@
 import { inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ChatMessage, Group } from '../../model/records';
+import { ALERTS, TOASTS } from '../../app/tokens';
+import type { Alerts, Toasts } from '../../platform/overlays';
 import { SHARE_SHEET, type ShareSheet } from '../../platform/share-sheet';
 import { GroupService, type MemberAdded } from '../../providers/group.service';
 
 /** A group room's `GroupRoomActions`; call it where `inject` works (a field initialiser). */
 export function injectGroupRoomActions(): GroupRoomActions {
-  return new GroupRoomActions(inject(AlertController), inject(ToastController), inject(GroupService), inject(SHARE_SHEET));
+  return new GroupRoomActions(inject(ALERTS), inject(TOASTS), inject(GroupService), inject(SHARE_SHEET));
 }
 
 /** The dialogs and the share of a group room, the same in every screen that shows one. */
 export class GroupRoomActions {
   constructor(
-    private readonly alerts: AlertController,
-    private readonly toasts: ToastController,
+    private readonly alerts: Alerts,
+    private readonly toasts: Toasts,
     private readonly groupService: GroupService,
     private readonly shareSheet: ShareSheet,
   ) {}

@@ -1,4 +1,4 @@
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { ActionSheets } from '../../platform/overlays';
 import type { Deployment } from '../../app/deployment';
 import { shownMedia } from '../../model/media-source';
 import type { MediaInfo } from '../../model/records';
@@ -15,7 +15,7 @@ export interface MessageAction {
  * Opens the menu of a message's actions: the way to every action that a tap or a swipe
  * also reaches, for keyboards and screen readers. Cancel closes it.
  */
-export async function openMessageActions(sheets: ActionSheetController, author: string, actions: MessageAction[]): Promise<void> {
+export async function openMessageActions(sheets: ActionSheets, author: string, actions: MessageAction[]): Promise<void> {
   const sheet = await sheets.create({
     header: `Message from ${author}`,
     buttons: [

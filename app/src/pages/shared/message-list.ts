@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, afterEveryRender, inject, input, output, viewChild } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -15,6 +14,7 @@ import { openMessageActions, type MessageAction } from './message-actions';
 import { MessageBox, type MessageView, type VideoMode } from './message-box';
 import type { Room } from './room';
 import { UploadIndicator } from './upload-indicator';
+import { ACTION_SHEETS } from '../../app/tokens';
 
 /** A gesture on one message of the list, with the gesture's event. */
 export interface MessageGesture {
@@ -52,7 +52,7 @@ export class MessageList {
   readonly videoTap = output<string>();
 
   private readonly content = viewChild.required(IonContent);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly sheets = inject(ACTION_SHEETS);
 
   constructor() {
     addIcons({ arrowDown });
