@@ -12,6 +12,7 @@ import type { ScreenName } from '../pages/screen-names';
 import { AdminService } from '../providers/admin.service';
 import { IdentityMaker } from './identity';
 import { OfflineLine } from './offline-line';
+import { nextTask } from './next-task';
 import { offerUpdates } from './update-offer';
 import { handleNotification, NOTICE_MS, type NoticeHost } from './notifications';
 import { ScreenHost, type ScreenParams } from './screen-host';
@@ -67,7 +68,10 @@ export class Parvel implements StartupHost {
     this.screens.preload('HomePage');
     afterNextRender(() => {
       this.screens.attach(this.nav(), history);
-      void platform.ready().then(() => this.startup.start());
+      void platform
+        .ready()
+        .then(nextTask)
+        .then(() => this.startup.start());
     });
   }
 

@@ -1,4 +1,4 @@
-import { Injector, NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { Injector, NgModule, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { BrowserModule } from '@angular/platform-browser';
 import type { Database } from 'firebase/database';
@@ -22,6 +22,7 @@ import { Parvel } from './app.component';
 import { provideIonic } from './ionic-providers';
 import type { Deployment } from './deployment';
 import { IdentityMaker } from './identity';
+import { nextTask } from './next-task';
 import { ScreenHost } from './screen-host';
 import { ACTION_SHEETS, ALERTS, BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, NOTICE, PHONE_CHROME, TOASTS } from './tokens';
 
@@ -38,6 +39,14 @@ import { ACTION_SHEETS, ALERTS, BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_
     // Back buttons carry no text.
     provideIonic({ backButtonText: '' }),
     { provide: BACKEND, useFactory: (deployment: Deployment) => connectBackend(deployment), deps: [DEPLOYMENT] },
+    // After Ionic's set-up, the backend client is made in a task of its own, and the root
+    // screen in the next: the start-up in short steps rather than one long one.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      return nextTask()
+        .then(() => injector.get(BACKEND))
+        .then(nextTask);
+    }),
     { provide: DATABASE, useFactory: (backend: BackendClient) => backend.database, deps: [BACKEND] },
     { provide: FILE_STORE, useFactory: (backend: BackendClient) => backend.fileStore, deps: [BACKEND] },
     {
