@@ -158,10 +158,11 @@ export class Session implements Subscriber, TransportReceiver {
   private moving: { from: Transport; waiting: string[] } | null = null;
   /** Everything sent, in order, with places kept for large reads still being built. */
   private readonly output = new OrderedOutput((text, encoded) => {
-    if (this.ended) return;
+    if (this.ended) return undefined;
     // A large read's answer goes out over several turns where the transport can.
     if (text.length > SENT_IN_TURNS_FROM && this.transport.sendInTurns) return this.transport.sendInTurns(text);
     this.transport.send(text, encoded);
+    return undefined;
   });
 
   constructor(
