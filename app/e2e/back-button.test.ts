@@ -51,6 +51,29 @@ describe('the phone`s Back button', () => {
     await expect.poll(() => page.url()).toBe('about:blank#before');
   });
 
+  it('leaves only the screen still coming in when Back is pressed during its entrance', async () => {
+    const page = await phoneAt();
+    await homeShown(page);
+    await screen(page, 'page-home').locator('[data-test="list"]').click();
+    await entered(page, 'page-list');
+    await historyFollowed(page, 1);
+    // The entrance is held still, so Back surely comes while the settings screen slides in.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await screen(page, 'page-list').locator('[data-test="settings"]').click();
+    await page.locator('page-settings').waitFor();
+    await page.goBack();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+    await expect.poll(() => page.locator('page-settings').count()).toBe(0);
+    await entered(page, 'page-list');
+    expect(await page.locator('page-home.ion-page-hidden').count()).toBe(1);
+    await historyFollowed(page, 1);
+    await page.goBack();
+    await homeShown(page);
+  });
+
   it('after the app`s own back arrows, Back from the first screen still leaves the app', async () => {
     const page = await phoneAt();
     await homeShown(page);

@@ -32,7 +32,7 @@ export class ScreenHost {
   attach(nav: IonNav, history?: ScreenHistory): void {
     this.nav = nav;
     this.history = history;
-    history?.onMove((depth) => void this.movedTo(depth));
+    history?.onMove((depth, from) => void this.movedTo(depth, from));
   }
 
   /**
@@ -51,11 +51,15 @@ export class ScreenHost {
     else if (depth < this.history.depth()) this.history.back(this.history.depth() - depth);
   }
 
-  /** The user went Back (or Forward) to the entry `depth` deep. */
-  private async movedTo(depth: number): Promise<void> {
+  /**
+   * The user went Back (or Forward) from the entry `from` deep to the one `depth` deep. Back
+   * leaves as many screens as it went entries back, counted from the screen on top: a screen
+   * still coming in (its entry is added once it is in) is the one the first Back leaves.
+   */
+  private async movedTo(depth: number, from: number): Promise<void> {
     if (!this.nav || !this.history) return;
     const stackDepth = await this.stackDepth(this.nav);
-    if (depth < stackDepth) await this.nav.popTo(depth);
+    if (depth < from) await this.nav.popTo(Math.max(0, stackDepth - (from - depth)));
     // Forward has no screen to show again: back to the entry of the screen on top.
     else if (depth > stackDepth) this.history.back(depth - stackDepth);
   }

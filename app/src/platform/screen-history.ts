@@ -12,8 +12,11 @@ export interface ScreenHistory {
   pushTo(depth: number): void;
   /** Goes `count` entries back, as the app's own back arrow did; not reported to `onMove`. */
   back(count: number): void;
-  /** `listener` gets the depth of the entry the user moved to with Back or Forward. */
-  onMove(listener: (depth: number) => void): void;
+  /**
+   * `listener` gets the depth of the entry the user moved to with Back or Forward, and the
+   * depth of the entry the move started from.
+   */
+  onMove(listener: (depth: number, from: number) => void): void;
 }
 
 const DEPTH_KEY = 'parvelScreenDepth';
@@ -53,14 +56,15 @@ export class BrowserScreenHistory implements ScreenHistory {
     this.win.history.go(-count);
   }
 
-  onMove(listener: (depth: number) => void): void {
+  onMove(listener: (depth: number, from: number) => void): void {
     this.win.addEventListener('popstate', (event) => {
+      const from = this.current;
       this.current = depthOf(event.state);
       if (this.ownMoves > 0) {
         this.ownMoves -= 1;
         return;
       }
-      listener(this.current);
+      listener(this.current, from);
     });
   }
 
