@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeShown, startAppSession, type AppSession } from './support/browser';
-import { entered, operatorOf, screen } from './support/rooms';
+import { boxWithText, entered, operatorOf, screen, send, storedCopyOf } from './support/rooms';
 
 describe('the phone`s Back button', () => {
   let session: AppSession;
@@ -85,6 +85,63 @@ describe('the phone`s Back button', () => {
     await historyFollowed(page, 0);
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank#before');
+  });
+
+  // Each opens something over a screen deeper than the first; Back closes it and stays.
+  const overlays: { what: string; screen: string; open(page: Page): Promise<void>; shown: string }[] = [
+    {
+      what: 'the help dialog of the settings',
+      screen: 'page-settings',
+      open: async (page) => {
+        await toSettings(page);
+        await screen(page, 'page-settings').locator('ion-header ion-button').last().click();
+      },
+      shown: 'ion-alert',
+    },
+    {
+      what: 'the action sheet of a message in a group room',
+      screen: 'page-group',
+      open: async (page) => {
+        const room = await groupRoomOfPicture(page);
+        await send(room, 'one of mine');
+        await boxWithText(room, 'one of mine').locator('[data-test="message-actions"]').click();
+      },
+      shown: 'ion-action-sheet',
+    },
+    {
+      what: 'a picture shown full screen from a group room',
+      screen: 'page-group',
+      open: async (page) => {
+        const room = await groupRoomOfPicture(page);
+        await room.locator('[data-test="opening-post"] [data-test="picture"]').click();
+      },
+      shown: '[data-test="photo-viewer"]',
+    },
+  ];
+
+  /** Opens, from the home room, the group of a picture message of the file store. */
+  async function groupRoomOfPicture(page: Page) {
+    const operator = operatorOf(session);
+    const src = await storedCopyOf(session, 'assets/imgs/logo.png', 'image/png');
+    const key = await operator.post('home', { content: 'Image', timestamp: 'now', userId: 'someone_else', name: 'Someone', image: '', media: { type: 'image', src } });
+    await operator.put(`home/${key}/id`, key);
+    const box = screen(page, 'page-home').locator(`[data-test="message"]`).filter({ has: page.locator(`[data-test="picture"][src="${src}"]`) });
+    await box.locator('[data-test="author"]').click();
+    return entered(page, 'page-group');
+  }
+
+  it.each(overlays)('closes $what and stays on the screen, then goes back one screen', async ({ screen: tag, open, shown }) => {
+    const page = await phoneAt();
+    await homeShown(page);
+    await open(page);
+    await page.locator(shown).first().waitFor();
+    await historyFollowed(page, tag === 'page-settings' ? 2 : 1);
+    await page.goBack();
+    await page.locator(shown).first().waitFor({ state: 'detached' });
+    await entered(page, tag);
+    await historyFollowed(page, tag === 'page-settings' ? 2 : 1);
+    await page.goBack();
+    await expect.poll(() => page.locator(tag).count()).toBe(0);
   });
 
   it('goes from a share link opened from outside to the home room, then out of the app', async () => {

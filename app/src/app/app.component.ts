@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -62,12 +62,19 @@ export class Parvel implements StartupHost {
   constructor() {
     const platform = inject(Platform);
     const history = inject(SCREEN_HISTORY);
+    const injector = inject(Injector);
+    // Loaded with the first Back: what it closes is opened by the screens, which load later.
+    const closeOverlay = () =>
+      import('./open-overlays').then(
+        ({ closeTopOverlay }) => closeTopOverlay(document, injector),
+        () => false,
+      );
     offerUpdates(inject(SwUpdate), this.toasts, () => location.reload());
     // Every start ends in the home room (a link opens its screen over it): its module loads
     // while the identity is settled.
     this.screens.preload('HomePage');
     afterNextRender(() => {
-      this.screens.attach(this.nav(), history);
+      this.screens.attach(this.nav(), history, closeOverlay);
       void platform
         .ready()
         .then(nextTask)

@@ -24,14 +24,19 @@ export class ScreenHost {
   private readonly pages = new Map<ScreenName, Type<unknown>>();
   private nav?: IonNav;
   private history?: ScreenHistory;
+  private closeOverlay?: () => Promise<boolean>;
   private following: Promise<void> = Promise.resolve();
 
   constructor(private readonly registry: readonly ScreenEntry[]) {}
 
-  /** Attaches the `ion-nav` the screens are shown in, and the history Back moves through. */
-  attach(nav: IonNav, history?: ScreenHistory): void {
+  /**
+   * Attaches the `ion-nav` the screens are shown in, the history Back moves through, and what
+   * closes a dialog or viewer open over the screens (Back closes that first, and stays on the screen).
+   */
+  attach(nav: IonNav, history?: ScreenHistory, closeOverlay?: () => Promise<boolean>): void {
     this.nav = nav;
     this.history = history;
+    this.closeOverlay = closeOverlay;
     history?.onMove((depth, from) => void this.movedTo(depth, from));
   }
 
@@ -58,6 +63,10 @@ export class ScreenHost {
    */
   private async movedTo(depth: number, from: number): Promise<void> {
     if (!this.nav || !this.history) return;
+    if (depth < from && (await this.closeOverlay?.())) {
+      this.history.pushTo(from);
+      return;
+    }
     const stackDepth = await this.stackDepth(this.nav);
     if (depth < from) await this.nav.popTo(Math.max(0, stackDepth - (from - depth)));
     // Forward has no screen to show again: back to the entry of the screen on top.

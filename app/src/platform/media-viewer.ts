@@ -6,6 +6,8 @@ export interface MediaViewer {
   showPhoto(url: string): Promise<void>;
   /** Plays the video at `url` full screen until the user closes it. */
   playVideo(url: string): Promise<void>;
+  /** Closes the picture or video shown, if one is; whether one was. */
+  closeOpen(): boolean;
 }
 
 /**
@@ -14,7 +16,16 @@ export interface MediaViewer {
  * around a picture closes it too. The promise resolves when the layer is closed.
  */
 export class BrowserMediaViewer implements MediaViewer {
+  /** Closes the layer shown, while one is. */
+  private closeShown?: () => void;
+
   constructor(private readonly doc: Document) {}
+
+  closeOpen(): boolean {
+    if (!this.closeShown) return false;
+    this.closeShown();
+    return true;
+  }
 
   showPhoto(url: string): Promise<void> {
     const img = this.doc.createElement('img');
@@ -52,8 +63,10 @@ export class BrowserMediaViewer implements MediaViewer {
       const finish = () => {
         if (media instanceof HTMLVideoElement) media.pause();
         layer.remove();
+        if (this.closeShown === finish) this.closeShown = undefined;
         resolve();
       };
+      this.closeShown = finish;
       close.addEventListener('click', finish);
       layer.addEventListener('click', (event) => {
         if (event.target === layer || (kind === 'photo' && event.target === media)) finish();
