@@ -3,6 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { homeShown } from './support/browser';
 import { phoneForCases, sessionForCases } from './support/cases';
 import { boxWithText, entered, screen, send } from './support/rooms';
+import { NOT_SENT, NOT_SENT_CANNOT_POST, TOO_LONG } from '../src/pages/shared/room';
+import { NOT_PICTURES, NOT_PLAYABLE, TOO_LARGE, UNREADABLE } from '../src/pages/shared/room-media';
+import { PICTURE_NOT_SENT, VIDEO_NOT_SENT } from '../src/providers/media.service';
 
 const SOMEONE = '11111111-2222-3333-4444-555555555555_someone_else';
 
@@ -43,12 +46,44 @@ describe('a room says what went wrong and keeps what was typed', () => {
     // Moderators removed a fifth message while the user was in the room.
     await phone.operator.put(`blockedusers/${phone.me.id}`, 5);
     await send(home(), 'sent after the fifth violation');
-    await noticeShown(phone.page, 'Your message could not be sent: you can no longer post.');
+    await noticeShown(phone.page, NOT_SENT_CANNOT_POST);
     expect(await composer().inputValue()).toBe('sent after the fifth violation');
     await expect.poll(() => home().locator('[data-test="cannot-post"]').innerText()).toContain('You can no longer post');
     expect(await home().locator('[data-test="send"]').count()).toBe(0);
     const stored = await phone.operator.get<Record<string, { content: string }>>('home');
     expect(Object.values(stored ?? {}).map((m) => m.content)).not.toContain('sent after the fifth violation');
+  });
+});
+
+describe('what a room tells of failures fits a phone 360 pixels wide', () => {
+  const cases = sessionForCases();
+
+  it('shows every line of each of its notices whole', async () => {
+    const { page } = await cases.session.openPhone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(cases.session.url);
+    await homeShown(page);
+    // A file that is no picture, picked for a picture: the first notice, shown by the room itself.
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page, 'page-home').locator('[data-test="media"]').click();
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await noticeShown(page, NOT_PICTURES);
+    const texts = [NOT_PICTURES, NOT_PLAYABLE, TOO_LARGE, UNREADABLE, PICTURE_NOT_SENT, VIDEO_NOT_SENT, TOO_LONG, NOT_SENT, NOT_SENT_CANNOT_POST];
+    // Each shown in a notice as the room shows its own, and measured there: notices do not wrap.
+    const cut = await page.evaluate(async (texts) => {
+      const cut: string[] = [];
+      for (const text of texts) {
+        const toast = Object.assign(document.createElement('ion-toast'), { message: text, duration: 0 });
+        document.body.append(toast);
+        await toast.present();
+        const message = toast.shadowRoot!.querySelector('.toast-message') as HTMLElement;
+        if (message.scrollWidth > message.clientWidth) cut.push(text);
+        await toast.dismiss();
+        toast.remove();
+      }
+      return cut;
+    }, texts);
+    expect(cut).toEqual([]);
   });
 });
 

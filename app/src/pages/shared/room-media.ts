@@ -65,10 +65,11 @@ export function injectRoomMedia(): RoomMedia {
 const PICTURES = { width: 800, quality: 90 };
 /** The largest file the file store takes by default. */
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
-export const NOT_PICTURES = 'Only pictures can be sent here: the other files were not sent.';
-export const NOT_PLAYABLE = 'This file is not a video that can be played: nothing was sent.';
-export const TOO_LARGE = 'This video is larger than 100 MB: nothing was sent.';
-export const UNREADABLE = 'The file could not be read: nothing was sent.';
+// Notices do not wrap: each line of these fits a phone 360 pixels wide.
+export const NOT_PICTURES = 'Only pictures can be sent here:\nthe other files were not sent.';
+export const NOT_PLAYABLE = 'This file is not a video that can be played:\nnothing was sent.';
+export const TOO_LARGE = 'This video is larger than 100 MB:\nnothing was sent.';
+export const UNREADABLE = 'The file could not be read:\nnothing was sent.';
 const THUMBNAIL = { atTimeSeconds: 5, width: 384, height: 384, quality: 0.8 };
 const FILE_SCHEME = 'file://';
 

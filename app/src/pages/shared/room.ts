@@ -14,6 +14,11 @@ import { RoomScroll } from './room-scroll';
 import { readRoomSettings } from './room-settings';
 import { screenListeners } from './screen-listeners';
 
+// Notices do not wrap: each line of these fits a phone 360 pixels wide.
+export const TOO_LONG = `Messages can be at most ${MESSAGE_LIMIT}\ncharacters long.`;
+export const NOT_SENT = 'Your message could not be sent.';
+export const NOT_SENT_CANNOT_POST = 'Your message could not be sent:\nyou can no longer post.';
+
 /** How a room tells its message boxes apart: what each one shows for the user looking. */
 export type MessageViewOf = (message: ChatMessage, currentUserId: string) => MessageView;
 
@@ -206,7 +211,7 @@ export class Room implements roomMedia.MediaRoom {
     this.scrolled = false;
     if (text.trim() === '') return;
     if (text.length > MESSAGE_LIMIT) {
-      this.tell(`Messages can be at most ${MESSAGE_LIMIT} characters long.`);
+      this.tell(TOO_LONG);
       return;
     }
     this.messageText.set('');
@@ -215,7 +220,7 @@ export class Room implements roomMedia.MediaRoom {
       if (this.messageText() === '') this.messageText.set(text);
       // A refusal may come from violations counted since the room was entered.
       await this.readViolations();
-      this.tell(this.canPost() ? 'Your message could not be sent.' : 'Your message could not be sent: you can no longer post.');
+      this.tell(this.canPost() ? NOT_SENT : NOT_SENT_CANNOT_POST);
     });
   }
 
