@@ -4,7 +4,8 @@ import { main as adminCommand } from '../../server/src/cli/admin.ts';
 import { OWN_NAMESPACE } from '../src/app/deployment';
 import { displayName } from '../src/model/names';
 import type { ChatMessage, ReportedMessage } from '../src/model/records';
-import { startAppSession, type AppSession } from './support/browser';
+import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { sessionForCases } from './support/cases';
 import {
   answerAlert,
   alertShown,
@@ -232,5 +233,32 @@ describe('the moderation screen', () => {
     // The same home screen, not a new one.
     expect(await marked()).toBe(42);
     expect(await phone.page.locator('page-home').count()).toBe(1);
+  });
+});
+
+describe('an administrator`s headers on a phone 360 pixels wide', () => {
+  const cases = sessionForCases();
+
+  /** Whether the title of the screen on top shows whole, not cut with an ellipsis. */
+  const titleWhole = (top: Locator) =>
+    top.locator('ion-title').evaluate((title) => {
+      const text = title.shadowRoot!.querySelector('.toolbar-title') as HTMLElement;
+      return text.scrollWidth <= text.clientWidth;
+    });
+
+  it('shows the titles of the group list and of the moderation screen whole beside their buttons', async () => {
+    const { page } = await cases.session.openPhone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(cases.session.url);
+    await homeShown(page);
+    const me = await identityOf(page, cases.operator);
+    await cases.operator.put(`admins/${me.id}`, true);
+    await screen(page, 'page-home').locator('[data-test="list"]').click();
+    const list = await entered(page, 'page-list');
+    await list.locator('[data-test="moderation"]').waitFor();
+    expect(await titleWhole(list)).toBe(true);
+    await list.locator('[data-test="moderation"]').click();
+    const moderation = await entered(page, 'page-admin');
+    expect(await titleWhole(moderation)).toBe(true);
   });
 });
