@@ -205,6 +205,22 @@ describe('the settings screen', () => {
     expect(await page.locator('page-home [data-test="own-name"]').textContent()).toBe('Night Owl');
   });
 
+  it('saves the edited fields when the app is put away with the screen shown, as before it is ended', async () => {
+    const { page, user } = await phone();
+    await openSettings(page);
+    const screen = page.locator(SETTINGS);
+    await expect.poll(() => screen.locator('[data-test="settings-status"] input').inputValue()).toBe('');
+    await fill(page, 'status', 'Out fishing');
+    await fill(page, 'about', 'Typed, then the phone ended the app');
+    // Reloading hides the page first, as a phone does with an app it is about to end.
+    await page.reload();
+    await homeShown(page);
+    const profile = await profileWhen(user.id, (p) => p?.status === 'Out fishing');
+    expect(profile).toMatchObject({ status: 'Out fishing', about: 'Typed, then the phone ended the app', name: user.name });
+    await openSettings(page);
+    await expect.poll(() => screen.locator('[data-test="settings-about"] input').inputValue()).toBe('Typed, then the phone ended the app');
+  });
+
   it('keeps a typed name only when the settings accept it', async () => {
     const { page, user } = await phone();
     const fallback = displayName(user.id)!;

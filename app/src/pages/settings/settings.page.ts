@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ViewEncapsulation, inject, signal } from '@angular/core';
 import { NavBackButton } from '../shared/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,7 +31,9 @@ type Preference = boolean | 'true';
 
 /**
  * The user's profile and preferences. Text fields and the two preferences are saved when
- * the screen is left; a picked picture or background is uploaded and recorded at once.
+ * the screen is left, and when the app is put away while the screen is shown (a phone may end
+ * an app in the background without a word); a picked picture or background is uploaded and
+ * recorded at once.
  */
 @Component({
   selector: 'page-settings',
@@ -82,10 +84,20 @@ export class SettingsPage {
   /** The unique id others type to add this user: made from the id, never from the edited name. */
   readonly uniqueId = displayName(this.currentUser.id) ?? '';
   readonly getInitials = getInitials;
+  /** Between entering the screen and leaving it. */
+  private shown = false;
+  /** Whether the profile's fields have been read into the form: before, a save would overwrite them. */
+  private profileRead = false;
 
   constructor() {
     addIcons({ helpCircle, documentTextOutline });
+    const putAway = () => {
+      if (document.visibilityState === 'hidden' && this.shown && this.profileRead) this.save();
+    };
+    document.addEventListener('visibilitychange', putAway);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('visibilitychange', putAway));
     this.admin.getProfile(this.currentUser.id).then((profile) => {
+      this.profileRead = true;
       if (!profile) return;
       this.name.set(profile.name ?? this.name());
       this.phone.set(profile.phone ?? this.phone());
@@ -97,13 +109,19 @@ export class SettingsPage {
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.store.get<string>(STORED_BACKGROUND).then((url) => {
       if (url) this.backgroundImage.set(url);
     }, logFailure);
   }
 
-  /** The save: the stored user and the profile get the edited fields and preferences. */
   ionViewWillLeave(): void {
+    this.shown = false;
+    this.save();
+  }
+
+  /** The save: the stored user and the profile get the edited fields and preferences. */
+  private save(): void {
     const userId = this.currentUser.id;
     const name = settingsName(this.name(), userId);
     this.name.set(name);
