@@ -107,10 +107,22 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} kB`;
 }
 
-/** The JavaScript the first screen loads before anything else: main and its static imports, as the build lists them. */
+/**
+ * The JavaScript the first screen loads before anything else: the scripts index.html names and
+ * every file they import statically, followed through the built files (index.html hints only
+ * the first ten).
+ */
 function initialScripts(buildDir: string): string[] {
   const index = fs.readFileSync(path.join(buildDir, 'index.html'), 'utf8');
-  return [...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => path.join(buildDir, m[1]!));
+  const found = new Set<string>();
+  const follow = (name: string) => {
+    if (found.has(name)) return;
+    found.add(name);
+    const code = fs.readFileSync(path.join(buildDir, name), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) follow(m[1]!);
+  };
+  for (const m of index.matchAll(/(?:src|href)="([^"]+\.js)"/g)) follow(m[1]!);
+  return [...found].map((name) => path.join(buildDir, name));
 }
 
 export default async function firstLoad(): Promise<void> {
