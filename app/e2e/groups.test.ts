@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppSession, type AppSession } from './support/browser';
+import { sessionForCases } from './support/cases';
 import {
   alertShown,
   answerAlert,
@@ -254,5 +255,35 @@ describe('groups grown from messages, the group room and the group list', () => 
     await room.locator('[data-test="send"]').waitFor({ state: 'detached' });
     expect(await room.locator('[data-test="media"]').count()).toBe(0);
     expect(await room.locator('[data-test="list"]').count()).toBe(1);
+  });
+});
+
+describe('the dialogs that name a group or a user, from the keyboard', () => {
+  const cases = sessionForCases();
+
+  it('create the group, and add the user, on Enter in their input', async () => {
+    const [a, b] = await cases.session.openPhones(2);
+    const [maker, added] = await Promise.all([identityOf(a.page, cases.operator), identityOf(b.page, cases.operator)]);
+    await screen(a.page, 'page-home').locator('[data-test="list"]').click();
+    const list = await entered(a.page, 'page-list');
+    await list.locator('[data-test="add-group"]').click();
+    await a.page.locator('ion-alert input').fill('Typed picnic');
+    await a.page.locator('ion-alert input').press('Enter');
+    await a.page.locator('ion-alert').waitFor({ state: 'detached' });
+    const row = list.locator('[data-test="group-row"]').filter({ hasText: 'Typed picnic' });
+    await row.waitFor();
+
+    await row.click();
+    const room = await entered(a.page, 'page-group');
+    await room.locator('[data-test="members"]').click();
+    await a.page.locator('ion-alert input').fill(added.name);
+    await a.page.locator('ion-alert input').press('Enter');
+    await a.page.locator('ion-alert').waitFor({ state: 'detached' });
+    const groups = await eventually(
+      () => cases.operator.get<Record<string, { grouptext: string; groupusername: string }>>(`${added.id}/groups`),
+      (value) => Object.keys(value ?? {}).length === 1,
+      'the added user`s list',
+    );
+    expect(Object.values(groups!)[0]).toMatchObject({ grouptext: 'Typed picnic', groupusername: maker.id });
   });
 });

@@ -27,6 +27,7 @@ import type { MessageShapedGroup, StoredUser, UserGroupEntry } from '../../model
 import { AdminService } from '../../providers/admin.service';
 import { GroupService, groupIdOf } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
+import { enterSubmits } from '../shared/enter-submits';
 import { listValues } from '../shared/list-values';
 import { screenListeners } from '../shared/screen-listeners';
 import { askOnFirstGroup } from '../../app/notification-ask';
@@ -161,6 +162,7 @@ export class ListPage {
         },
       ],
     });
+    enterSubmits(alert);
     await alert.present();
   }
 

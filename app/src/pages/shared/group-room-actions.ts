@@ -4,6 +4,7 @@ import { ALERTS, TOASTS } from '../../app/tokens';
 import type { Alerts, Toasts } from '../../platform/overlays';
 import { SHARE_SHEET, type ShareSheet } from '../../platform/share-sheet';
 import { GroupService, type MemberAdded } from '../../providers/group.service';
+import { enterSubmits } from './enter-submits';
 
 /** A group room's `GroupRoomActions`; call it where `inject` works (a field initialiser). */
 export function injectGroupRoomActions(): GroupRoomActions {
@@ -60,6 +61,7 @@ export class GroupRoomActions {
         },
       ],
     });
+    enterSubmits(alert);
     await alert.present();
   }
 
