@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackend, type Backend } from '../../server/src/backend.ts';
 import { silentLog } from '../../server/src/log.ts';
-import { makeDataDir } from '../../server/test/support/backend.ts';
+import { makeDataDir, onSteadyPort } from '../../server/test/support/backend.ts';
 import { chromiumPath, homeShown } from './support/browser';
 import { noticesShown, noticeWith, watchNoticesAndBadge } from './support/notices';
 import { entered, identityOf, messageTexts, operatorOf, screen, send, eventually } from './support/rooms';
@@ -17,7 +17,8 @@ describe('a backend restart while phones are connected', () => {
   const operator = () => operatorOf({ url: backend.url, backend: { adminToken: backend.adminToken } } as never);
 
   beforeAll(async () => {
-    backend = await start(0);
+    // A port kept for it: the restart takes the same one again.
+    backend = await onSteadyPort(start);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   });
 

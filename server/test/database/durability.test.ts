@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { get, increment, limitToLast, onDisconnect, push, query, ref, set } from 'firebase/database';
-import { freshNamespace, makeDataDir, startTestBackend } from '../support/backend.ts';
+import { freshNamespace, makeDataDir, onSteadyPort, startTestBackend } from '../support/backend.ts';
 import { startServerProcess } from '../support/server-process.ts';
 import { closeAll, connectSdk, type SdkClient } from '../support/sdk.ts';
 import { startBackend } from '../../src/backend.ts';
@@ -52,7 +52,8 @@ describe('durability', () => {
     const dataDir = makeDataDir();
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const ns = freshNamespace('again');
-    const first = await startBackend({ port: 0, host: '127.0.0.1', dataDir, log: silentLog, rules: 'open' });
+    const start = (port: number) => startBackend({ port, host: '127.0.0.1', dataDir, log: silentLog, rules: 'open' });
+    const first = await onSteadyPort(start);
     const port = first.port;
     const client = connectSdk(port, ns);
     cleanups.push(() => client.close());
@@ -66,7 +67,7 @@ describe('durability', () => {
     // Written while offline: sent when the client is back.
     const offlineWrite = set(ref(client.db, 'list/d'), 4);
 
-    const second = await startBackend({ port, host: '127.0.0.1', dataDir, log: silentLog, rules: 'open' });
+    const second = await start(port);
     cleanups.push(() => second.close());
     await connected.until((s) => s.val() === true, 'client reconnected');
     await offlineWrite;

@@ -10,7 +10,7 @@ import { canRead, canWrite, loadRulesFile } from '../../src/rules/index.ts';
 import { memoryTree } from '../rules/memory-tree.ts';
 import { startBackend } from '../../src/backend.ts';
 import { silentLog } from '../../src/log.ts';
-import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { startTestBackend, startTestBackendOnSteadyPort, type TestBackend } from '../support/backend.ts';
 import { startWorkerProcess, type WorkerProcess } from '../support/jobs-worker.ts';
 import { connectSdk } from '../support/sdk.ts';
 import { afterThisTest, APP_NAMESPACE, post, valueAt, type User } from '../jobs/room.ts';
@@ -19,9 +19,12 @@ const author: User = { id: 'b_author', name: 'B', token: '' };
 const reader = 'a_reader';
 const GROUPS = ['g1', 'g2', 'g3', 'g4'];
 
-/** A backend with its jobs off, trusting the admin SDK from this machine, and a client of the app's namespace. */
-async function openBackend(): Promise<{ backend: TestBackend; db: Database }> {
-  const backend = await startTestBackend(undefined, { rules: 'open', jobs: 'off', trustLocalAdmin: true });
+/**
+ * A backend with its jobs off, trusting the admin SDK from this machine, and a client of the app's
+ * namespace. A test that starts the backend again on its port starts it with `startTestBackendOnSteadyPort`.
+ */
+async function openBackend(start = startTestBackend): Promise<{ backend: TestBackend; db: Database }> {
+  const backend = await start(undefined, { rules: 'open', jobs: 'off', trustLocalAdmin: true });
   afterThisTest(() => backend.stop());
   const client = connectSdk(backend.port, APP_NAMESPACE);
   afterThisTest(() => client.close());
@@ -114,7 +117,7 @@ describe('the jobs worker', { timeout: 60_000 }, () => {
   });
 
   it('goes on after the backend restarts under it, counting what was written meanwhile', async () => {
-    const { backend, db } = await openBackend();
+    const { backend, db } = await openBackend(startTestBackendOnSteadyPort);
     const worker = await startWorker(backend);
     await burst(db, 4);
     await settled(db, [worker]);
@@ -130,7 +133,7 @@ describe('the jobs worker', { timeout: 60_000 }, () => {
   });
 
   it('stops on SIGTERM while its backend is out of reach in the middle of a burst, and the next worker counts what it left', async () => {
-    const { backend, db } = await openBackend();
+    const { backend, db } = await openBackend(startTestBackendOnSteadyPort);
     const first = await startWorker(backend);
     const sent = burst(db, 80);
     await countReaches(db, 'g1', (count) => count >= 2);
