@@ -286,4 +286,31 @@ describe('the dialogs that name a group or a user, from the keyboard', () => {
     );
     expect(Object.values(groups!)[0]).toMatchObject({ grouptext: 'Typed picnic', groupusername: maker.id });
   });
+
+  it('removes a group from the list with the keyboard: the button the row slides out comes next after the row', async () => {
+    const [{ page }] = await cases.session.openPhones(1);
+    const me = await identityOf(page, cases.operator);
+    await screen(page, 'page-home').locator('[data-test="list"]').click();
+    const list = await entered(page, 'page-list');
+    await list.locator('[data-test="add-group"]').click();
+    await page.locator('ion-alert input').fill('Leave me by keyboard');
+    await page.locator('ion-alert .alert-button', { hasText: 'Create' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    const row = list.locator('[data-test="group-row"]').filter({ hasText: 'Leave me by keyboard' });
+    await row.waitFor();
+
+    // The focus is back on "Create a group"; the row comes next, then its remove button.
+    await page.keyboard.press('Tab');
+    expect(await row.locator('ion-item').evaluate((item) => item.matches(':focus-within'))).toBe(true);
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => [document.activeElement?.getAttribute('data-test'), (document.activeElement as HTMLElement | null)?.innerText.trim()]);
+    expect(focused).toEqual(['remove-group', 'Remove “Leave me by keyboard” from the list']);
+    await page.keyboard.press('Enter');
+    await row.waitFor({ state: 'detached' });
+    const details = (await cases.operator.get<Record<string, { grouptext: string }>>('groupdetails')) ?? {};
+    const [groupId] = Object.entries(details).find(([, group]) => group.grouptext === 'Leave me by keyboard') ?? [];
+    expect(groupId).toBeDefined();
+    expect(await cases.operator.get(`${me.id}/groups`)).toBeNull();
+    expect(await cases.operator.get(`groupusers/${groupId}/${me.id}`)).toBeNull();
+  });
 });
