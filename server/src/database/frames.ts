@@ -9,19 +9,52 @@ export const MAX_FRAME_LENGTH = 16384;
 /** Largest message text joined from pieces; beyond it the pieces are dropped and the request refused. */
 export const MAX_MESSAGE_LENGTH = 24 * 1024 * 1024;
 
+/**
+ * A long message's text as the pieces it was written in, one after another. Megabytes are kept
+ * so rather than joined: joining them, or reading a character of a string made by adding to
+ * them, copies all of it at once, a pause of milliseconds for everything else.
+ */
+export type Pieces = readonly string[];
+
+/** Characters in all of `pieces`. */
+export function piecesLength(pieces: Pieces): number {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  return length;
+}
+
 /** Splits an outgoing message into frames, never between the two halves of a surrogate pair. */
 export function splitMessage(text: string): string[] {
   if (text.length <= MAX_FRAME_LENGTH) return [text];
-  const pieces: string[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = Math.min(start + MAX_FRAME_LENGTH, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    pieces.push(text.slice(start, end));
-    start = end;
+  return splitPieces([text]);
+}
+
+/**
+ * Splits a message given as pieces into frames as `splitMessage` splits their joined text,
+ * without joining them: a frame is made of slices of the pieces, copied only as it is sent.
+ */
+export function splitPieces(pieces: Pieces): string[] {
+  const frames: string[] = [];
+  let frame = '';
+  /** The last character of `frame`, read from its piece (reading the frame itself would copy it). */
+  let last = 0;
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length; ) {
+      if (frame.length === MAX_FRAME_LENGTH) {
+        // More follows: the high half of a surrogate pair goes on with its low half.
+        const split = last >= 0xd800 && last <= 0xdbff;
+        frames.push(split ? frame.slice(0, -1) : frame);
+        frame = split ? String.fromCharCode(last) : '';
+      }
+      const end = Math.min(at + MAX_FRAME_LENGTH - frame.length, piece.length);
+      frame += piece.slice(at, end);
+      last = piece.charCodeAt(end - 1);
+      at = end;
+    }
   }
-  return [String(pieces.length), ...pieces];
+  if (frames.length === 0) return [frame];
+  frames.push(frame);
+  return [String(frames.length), ...frames];
 }
 
 export type FrameResult =

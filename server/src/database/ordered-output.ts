@@ -4,20 +4,22 @@
  * waits behind it, so the client gets every message in the order of what caused it. A message
  * whose sending is spread over turns (see `Deliver`) holds those after it until it is all sent.
  */
+import type { Pieces } from './frames.ts';
 
 /**
- * Sends one message (`encoded`: its bytes, made once for many connections); a promise when the
- * sending goes on over later turns, settled once all of it is handed to the connection.
+ * Sends one message (`encoded`: its bytes, made once for many connections; a large read's
+ * answer comes as pieces); a promise when the sending goes on over later turns, settled once
+ * all of it is handed to the connection.
  */
-export type Deliver = (text: string, encoded?: Uint8Array) => void | Promise<void>;
+export type Deliver = (text: string | Pieces, encoded?: Uint8Array) => void | Promise<void>;
 
 /** A place kept in the order: `fill` gives the messages that go there, once. */
 export interface Place {
-  fill(texts: readonly string[]): void;
+  fill(texts: ReadonlyArray<string | Pieces>): void;
 }
 
 /** A message waiting its turn, or a place not filled yet. */
-type Held = { text: string; encoded?: Uint8Array } | { open: true };
+type Held = { text: string | Pieces; encoded?: Uint8Array } | { open: true };
 
 export class OrderedOutput {
   private held: Held[] = [];
@@ -72,7 +74,7 @@ export class OrderedOutput {
     if (this.head === this.held.length) this.clear();
   }
 
-  private deliverOne(text: string, encoded?: Uint8Array): void {
+  private deliverOne(text: string | Pieces, encoded?: Uint8Array): void {
     const spread = this.deliver(text, encoded);
     if (!spread) return;
     this.spreading = true;

@@ -7,6 +7,7 @@
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Log } from '../log.ts';
+import type { Pieces } from './frames.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import type { OrderedOutput } from './ordered-output.ts';
 import type { Snapshot } from './snapshot-reads.ts';
@@ -14,10 +15,10 @@ import { rowPath, TOO_LARGE } from './store.ts';
 import { nodeText, nodeTextOf, NOT_IN_ORDER, readNode, ReadCancelled, Turns, type Inner } from './subtree-text.ts';
 import type { Path } from './tree/path.ts';
 
-/** What a read apart ended in, when not the data's JSON text. */
+/** What a read apart ended in, when not the data's JSON text (in pieces). */
 export const NOT_READ = Symbol('not read');
 export const READ_FAILED = Symbol('read failed');
-export type Outcome = string | typeof TOO_LARGE | typeof NOT_READ | typeof READ_FAILED;
+export type Outcome = Pieces | typeof TOO_LARGE | typeof NOT_READ | typeof READ_FAILED;
 
 export interface ApartRead {
   path: Path;
@@ -32,8 +33,8 @@ export interface ApartRead {
   atSnapshot?(): boolean;
   /** What of the node read is answered (a query's children), when not all of it. */
   select?(node: null | string | Inner, turns: Turns): Promise<null | string | Inner>;
-  /** The messages that answer the read. */
-  answer(outcome: Outcome): readonly string[];
+  /** The messages that answer the read (one holding the data as the pieces read). */
+  answer(outcome: Outcome): ReadonlyArray<string | Pieces>;
 }
 
 /** Reads `read.path` from a snapshot taken when `batch` commits (or, when none is free, a later batch). */
@@ -48,7 +49,7 @@ export function readApart(ns: Namespace, batch: Batch, read: ApartRead): void {
     const place = read.output.keepPlace();
     void building
       .then((outcome) => read.answer(outcome))
-      .catch((err: Error): readonly string[] => {
+      .catch((err: Error): ReadonlyArray<string | Pieces> => {
         read.log(`database ${ns.name}: answering a large read failed: ${err.message}`);
         return [];
       })

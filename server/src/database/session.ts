@@ -14,7 +14,7 @@ import { anonymous, BACKEND, isReadAllowed, isReadAllowedNoting, type AuthState 
 import { HeldListen, heldListensOf } from './listen-rights.ts';
 import type { Claims } from '../auth/index.ts';
 import type { DatabaseAccess } from '../rules/index.ts';
-import { requestNumberIn } from './frames.ts';
+import { piecesLength, requestNumberIn, type Pieces } from './frames.ts';
 import type { Subscriber } from './listens.ts';
 import { LARGE, TOO_LARGE } from './store.ts';
 import { OrderedOutput } from './ordered-output.ts';
@@ -51,19 +51,19 @@ function replyText(r: number, status: Status, data: Json): string {
   return JSON.stringify({ t: 'd', d: { r, b: { s: status, d: data } } });
 }
 
-/** A reply to request `r` whose data is JSON text already. */
-function okReplyWithText(r: number, dataJson: string): string {
-  return `{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${dataJson}}}}`;
+/** A reply to request `r` whose data is JSON text already, in pieces (see `Pieces`). */
+function okReplyWithText(r: number, dataJson: Pieces): Pieces {
+  return [`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, ...dataJson, '}}}'];
 }
 
-/** Untagged put of the listen's data at `path`, as JSON text already. */
-function putText(path: Path, dataJson: string): string {
-  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson}}}}`;
+/** Untagged put of the listen's data at `path`, as JSON text already, in pieces. */
+function putText(path: Path, dataJson: Pieces): Pieces {
+  return [`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathToString(path))},"d":`, ...dataJson, '}}}'];
 }
 
-/** A query listen's tagged put of its data, as JSON text already. */
-function taggedPutText(path: Path, dataJson: string, tag: number): string {
-  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathToString(path))},"d":${dataJson},"t":${tag}}}}`;
+/** A query listen's tagged put of its data, as JSON text already, in pieces. */
+function taggedPutText(path: Path, dataJson: Pieces, tag: number): Pieces {
+  return [`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathToString(path))},"d":`, ...dataJson, `,"t":${tag}}}}`];
 }
 
 /** What a request answered apart from its batch returns instead of a reply (see `readApart`). */
@@ -159,9 +159,10 @@ export class Session implements Subscriber, TransportReceiver {
   /** Everything sent, in order, with places kept for large reads still being built. */
   private readonly output = new OrderedOutput((text, encoded) => {
     if (this.ended) return undefined;
-    // A large read's answer goes out over several turns where the transport can.
-    if (text.length > SENT_IN_TURNS_FROM && this.transport.sendInTurns) return this.transport.sendInTurns(text);
-    this.transport.send(text, encoded);
+    const pieces = typeof text === 'string' ? [text] : text;
+    // A large message (a large read's answer) goes out over several turns where the transport can.
+    if (this.transport.sendInTurns && piecesLength(pieces) > SENT_IN_TURNS_FROM) return this.transport.sendInTurns(pieces);
+    this.transport.send(typeof text === 'string' ? text : text.join(''), encoded);
     return undefined;
   });
 
@@ -604,8 +605,8 @@ export class Session implements Subscriber, TransportReceiver {
           }
         : undefined,
       answer: (outcome: Outcome) => {
-        const texts: string[] = [];
-        if (typeof outcome === 'string') {
+        const texts: Array<string | Pieces> = [];
+        if (typeof outcome !== 'symbol') {
           texts.push(query ? taggedPutText(path, outcome, query.tag) : putText(path, outcome), replyText(r, 'ok', {}));
         } else if (current() && (outcome === TOO_LARGE || outcome === READ_FAILED)) {
           // As a listen refused at once: the SDK drops its listeners at the path, so does the server.
@@ -622,7 +623,7 @@ export class Session implements Subscriber, TransportReceiver {
           // No longer wanted (unlistened or listened again meanwhile): the request is answered, nothing is sent.
           texts.push(replyText(r, 'ok', {}));
         }
-        if (typeof outcome === 'string' && window) handOver(window);
+        if (typeof outcome !== 'symbol' && window) handOver(window);
         return texts;
       },
     });
@@ -724,7 +725,7 @@ export class Session implements Subscriber, TransportReceiver {
       gone: () => this.ended,
       select,
       answer: (outcome: Outcome) => {
-        if (typeof outcome === 'string') return [okReplyWithText(r, outcome)];
+        if (typeof outcome !== 'symbol') return [okReplyWithText(r, outcome)];
         const refusal = outcome === TOO_LARGE ? TOO_BIG_READ : REQUEST_FAILED;
         return [replyText(r, refusal.status, refusal.message)];
       },

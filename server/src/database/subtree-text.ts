@@ -1,10 +1,11 @@
 /**
  * Builds the JSON text of a stored node (export form: priorities kept) from a snapshot, a
- * slice at a time: between slices the event loop turns, so the batches of other clients run
+ * slice at a time, as the pieces it is written in (never joined: see `Pieces`): between slices the event loop turns, so the batches of other clients run
  * while a large node is read. Stored leaf values are JSON text already and are copied as they
  * are, never parsed. The size limit is checked first, by summing sizes only.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Pieces } from './frames.ts';
 import type { Json } from './tree/json.ts';
 import type { Snapshot } from './snapshot-reads.ts';
 import { TOO_LARGE } from './store.ts';
@@ -118,7 +119,7 @@ export async function readNode(
 export const NOT_IN_ORDER = Symbol('not in order');
 
 /**
- * The JSON text of the node at row path `base`, written as its rows are read, with nothing
+ * The JSON text of the node at row path `base` in pieces, written as its rows are read, with nothing
  * built in between: rows come in path order, which is each subtree whole after its node, unless
  * a sibling's key extends another's with a character that sorts before "/" ("a", "a-b",
  * "a/x"). Then it answers NOT_IN_ORDER and the caller reads the node with `readNode`.
@@ -129,12 +130,12 @@ export async function nodeTextOf(
   base: string,
   maxBytes: number,
   turns: Turns,
-): Promise<string | typeof TOO_LARGE | typeof NOT_IN_ORDER> {
+): Promise<Pieces | typeof TOO_LARGE | typeof NOT_IN_ORDER> {
   let priority: string | null = null;
   if (base !== '') {
     const self = snapshot.self(base);
-    if (!self) return 'null';
-    if (self[1] !== null) return leafText(self[1], self[2]);
+    if (!self) return ['null'];
+    if (self[1] !== null) return [leafText(self[1], self[2])];
     priority = self[2];
   }
   if (await largerThan(snapshot, base, maxBytes, turns)) return TOO_LARGE;
@@ -173,14 +174,15 @@ export async function nodeTextOf(
     after = rows[rows.length - 1]![0];
     await turns.next();
   }
-  if (base === '' && chunks.length === 1 && chunks[0] === '{') return 'null';
-  return chunks.join('') + '}'.repeat(open.length);
+  if (base === '' && chunks.length === 1 && chunks[0] === '{') return ['null'];
+  chunks.push('}'.repeat(open.length));
+  return chunks;
 }
 
-/** The JSON text of what `readNode` read, written a slice at a time. */
-export async function nodeText(node: null | string | Inner, turns: Turns): Promise<string> {
-  if (node === null) return 'null';
-  if (typeof node === 'string') return node;
+/** The JSON text of what `readNode` read in pieces, written a slice at a time. */
+export async function nodeText(node: null | string | Inner, turns: Turns): Promise<Pieces> {
+  if (node === null) return ['null'];
+  if (typeof node === 'string') return [node];
   const chunks: string[] = [];
   let parts: string[] = [];
   const stack: Array<{ node: Inner; next: number }> = [];
@@ -211,7 +213,7 @@ export async function nodeText(node: null | string | Inner, turns: Turns): Promi
     }
   }
   chunks.push(parts.join(''));
-  return chunks.join('');
+  return chunks;
 }
 
 /** A child as a stored node (export form), for a query's filter: its leaves parsed. */

@@ -3,6 +3,7 @@
  * messages (JSON texts) both ways and does its own framing. The WebSocket and long polling are
  * the two transports; the session behind them is the same.
  */
+import type { Pieces } from './frames.ts';
 
 /** The session's side of a transport: what the transport hands over. */
 export interface TransportReceiver {
@@ -27,10 +28,10 @@ export interface Transport {
    */
   send(text: string, encoded?: Uint8Array): void;
   /**
-   * Sends one large message a few frames a turn, so that other work runs in between; settles
-   * once all of it is handed to the connection. Nothing else may be sent until then.
+   * Sends one large message, given as pieces, a few frames a turn, so that other work runs in
+   * between; settles once all of it is handed to the connection. Nothing else may be sent until then.
    */
-  sendInTurns?(text: string): Promise<void>;
+  sendInTurns?(text: Pieces): Promise<void>;
   /** Called on a fixed interval: ends a transport whose client has stopped answering. */
   checkAlive(): void;
   /** Ends the connection in an orderly way (the client reconnects); resolves once it is closed. */

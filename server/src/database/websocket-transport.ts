@@ -5,7 +5,7 @@
 import type { Duplex } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket } from 'ws';
-import { FrameJoiner, MAX_FRAME_LENGTH, splitMessage } from './frames.ts';
+import { FrameJoiner, MAX_FRAME_LENGTH, splitMessage, splitPieces, type Pieces } from './frames.ts';
 import { forgetSharedFrames, sharedMessageFrames } from './text-frame.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
 
@@ -133,8 +133,9 @@ export class WebSocketTransport implements Transport {
     for (const frame of splitMessage(text)) this.ws.send(frame);
   }
 
-  async sendInTurns(text: string): Promise<void> {
-    const frames = splitMessage(text);
+  async sendInTurns(text: Pieces): Promise<void> {
+    // Each frame is copied into bytes only as it is sent.
+    const frames = splitPieces(text);
     for (let first = 0; first < frames.length; first += FRAMES_PER_TURN) {
       if (first > 0) await nextTurn();
       if (this.ws.readyState !== this.ws.OPEN) return;
