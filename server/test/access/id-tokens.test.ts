@@ -7,7 +7,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_DIR } from '../../src/auth/index.ts';
-import { signIdToken } from '../../src/auth/id-token.ts';
+import { ID_TOKEN_LIFETIME_SECONDS, signIdToken } from '../../src/auth/id-token.ts';
 import { loadSigningKey } from '../../src/auth/signing-key.ts';
 import { RawClient } from '../database/raw-client.ts';
 import { freshNamespace, makeDataDir, type TestBackend } from '../support/backend.ts';
@@ -43,6 +43,16 @@ async function readsAsSignedIn(client: RawClient): Promise<boolean> {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/**
+ * A token of the account issued nearly an hour ago, with one to two seconds left (its end is a
+ * whole second; one ending at the next whole second could end before the server reads it).
+ */
+function nearlyExpired(): { token: string; expiresAt: number } {
+  const issued = nowSeconds() - ID_TOKEN_LIFETIME_SECONDS + 2;
+  return { token: signIdToken(ownKey(), account.localId, issued, issued), expiresAt: (issued + ID_TOKEN_LIFETIME_SECONDS) * 1000 };
+}
+
 const ownKey = () => loadSigningKey(path.join(backend.dataDir, AUTH_DIR));
 
 /** A token whose payload says `change(payload)` while keeping the original signature. */
@@ -116,9 +126,9 @@ describe('signing a connection in', () => {
 
   it('signs out when its token expires, cancelling the listens that needed the sign-in', async () => {
     const client = await connect();
-    // A token with a second and a bit left, as one nearly an hour old.
-    const lastSecond = signIdToken(ownKey(), account.localId, nowSeconds() - 3599, nowSeconds() - 3599);
-    expect((await client.request('auth', { cred: lastSecond })).s).toBe('ok');
+    // A token with one to two seconds left, as one nearly an hour old: still valid when it arrives.
+    const lastSeconds = nearlyExpired();
+    expect((await client.request('auth', { cred: lastSeconds.token })).s).toBe('ok');
     expect((await client.request('q', { p: '/home', h: '' })).s).toBe('ok');
     await client.waitFor(() => client.messages.some((m) => m.t === 'd' && m.d.a === 'c'), 'the listen cancelled');
     expect(client.messages.find((m) => m.t === 'd' && m.d.a === 'c')!.d.b).toEqual({ p: '/home' });
@@ -127,12 +137,12 @@ describe('signing a connection in', () => {
 
   it('keeps its listens across a fresh token before the old one expires', async () => {
     const client = await connect();
-    const lastSecond = signIdToken(ownKey(), account.localId, nowSeconds() - 3599, nowSeconds() - 3599);
-    expect((await client.request('auth', { cred: lastSecond })).s).toBe('ok');
+    const lastSeconds = nearlyExpired();
+    expect((await client.request('auth', { cred: lastSeconds.token })).s).toBe('ok');
     expect((await client.request('q', { p: '/home', h: '' })).s).toBe('ok');
     expect((await client.request('auth', { cred: account.idToken })).s).toBe('ok');
     // Past the first token's end: still signed in, the listen still open.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await new Promise((resolve) => setTimeout(resolve, lastSeconds.expiresAt - Date.now() + 500));
     expect(await readsAsSignedIn(client)).toBe(true);
     expect(client.messages.some((m) => m.t === 'd' && m.d.a === 'c')).toBe(false);
   });
