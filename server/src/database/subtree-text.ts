@@ -20,6 +20,37 @@ const PAGE_ROWS = 250;
 const SIZE_PAGE_ROWS = 800;
 /** Nodes written out between looks at the clock. */
 const NODES_PER_LOOK = 256;
+/**
+ * Characters a piece of the text holds at least, but for the last: at this size V8 places a
+ * string apart from its young objects, so collecting those (every few ms while a large read is
+ * built) never copies the pieces built so far, megabytes of them, from one space to another.
+ */
+const PIECE_LENGTH = 256 * 1024;
+
+/** A text written in slices, kept as pieces of at least PIECE_LENGTH characters. */
+class PieceWriter {
+  readonly pieces: string[] = [];
+  private slices: string[] = [];
+  private length = 0;
+
+  add(slice: string): void {
+    this.slices.push(slice);
+    this.length += slice.length;
+    if (this.length >= PIECE_LENGTH) this.cut();
+  }
+
+  /** The pieces of all that was added. */
+  done(): Pieces {
+    if (this.slices.length > 0 || this.pieces.length === 0) this.cut();
+    return this.pieces;
+  }
+
+  private cut(): void {
+    this.pieces.push(this.slices.join(''));
+    this.slices = [];
+    this.length = 0;
+  }
+}
 
 /** An inner node as read: its children in the order read, leaves as their JSON text. */
 export interface Inner {
@@ -139,7 +170,7 @@ export async function nodeTextOf(
     priority = self[2];
   }
   if (await largerThan(snapshot, base, maxBytes, turns)) return TOO_LARGE;
-  const chunks: string[] = [];
+  const text = new PieceWriter();
   let parts: string[] = ['{'];
   if (priority !== null) parts.push(`".priority":${priority}`);
   // The inner nodes open now, from `base` down, and whether each has had an entry yet.
@@ -168,22 +199,23 @@ export async function nodeTextOf(
         entered.push(rowPriority !== null);
       }
     }
-    chunks.push(parts.join(''));
+    text.add(parts.join(''));
     parts = [];
     if (rows.length < PAGE_ROWS) break;
     after = rows[rows.length - 1]![0];
     await turns.next();
   }
-  if (base === '' && chunks.length === 1 && chunks[0] === '{') return ['null'];
-  chunks.push('}'.repeat(open.length));
-  return chunks;
+  text.add('}'.repeat(open.length));
+  const pieces = text.done();
+  if (base === '' && pieces.length === 1 && pieces[0] === '{}') return ['null'];
+  return pieces;
 }
 
 /** The JSON text of what `readNode` read in pieces, written a slice at a time. */
 export async function nodeText(node: null | string | Inner, turns: Turns): Promise<Pieces> {
   if (node === null) return ['null'];
   if (typeof node === 'string') return [node];
-  const chunks: string[] = [];
+  const text = new PieceWriter();
   let parts: string[] = [];
   const stack: Array<{ node: Inner; next: number }> = [];
   const open = (inner: Inner) => {
@@ -207,13 +239,13 @@ export async function nodeText(node: null | string | Inner, turns: Turns): Promi
     if (typeof child === 'string') parts.push(child);
     else open(child);
     if (++written % NODES_PER_LOOK === 0) {
-      chunks.push(parts.join(''));
+      text.add(parts.join(''));
       parts = [];
       await turns.next();
     }
   }
-  chunks.push(parts.join(''));
-  return chunks;
+  text.add(parts.join(''));
+  return text.done();
 }
 
 /** A child as a stored node (export form), for a query's filter: its leaves parsed. */
