@@ -166,4 +166,41 @@ describe('pictures and videos in the rooms', () => {
     expect(await operator.get(`groupusers/${key}`)).toBeNull();
     expect(await operator.get(`grouponline/${key}`)).toBeNull();
   });
+  it('keeps the newest message in view when a picture above it finishes loading', async () => {
+    const context = await session.browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'block' });
+    try {
+      const phone = await context.newPage();
+      // The room's pictures and poster frames arrive only once it is shown at its end, as on
+      // a slow network.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await phone.route(
+        (url) => url.href === pictureUrl || url.href === posterUrl,
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+      );
+      await phone.goto(session.url);
+      await homeShown(phone);
+      const room = screen(phone, 'page-home');
+      const endInView = () =>
+        room.locator('ion-content').evaluate(async (el) => {
+          const area = await (el as HTMLIonContentElement).getScrollElement();
+          return area.scrollHeight - area.scrollTop - area.clientHeight < 4;
+        });
+      await eventually(endInView, (atEnd) => atEnd, 'room shown at its end');
+      const heightBefore = await room.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollHeight);
+      release();
+      await phone.waitForFunction(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('page-home [data-test="picture"]')).every((picture) => picture.complete && picture.naturalHeight > 0),
+      );
+      await phone.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      // The picture made the messages taller, and the newest one is still at the bottom.
+      expect(await room.locator('ion-content').evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollHeight)).toBeGreaterThan(heightBefore);
+      expect(await endInView()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -74,24 +74,32 @@ export class RoomScroll {
   }
 
   /**
-   * When the message area gets shorter (the on-screen keyboard opens, the composer grows)
-   * while the newest message is in view, it stays in view instead of sliding under them.
+   * When the message area gets shorter (the on-screen keyboard opens, the composer grows),
+   * or the messages in it grow (a picture or a video poster finishes loading), while the
+   * newest message is in view, it stays in view instead of sliding under them.
    */
   private keepEndInViewOnResize(content: IonContent): void {
     this.watchingResize = true;
     content
       .getScrollElement()
       .then((area) => {
-        // The observer's first call comes with the area's first layout: its height is read
-        // there, instead of forcing a layout of the screen while it is still being built.
+        // The observer's first calls come with the first layout: the sizes are read there,
+        // instead of forcing a layout of the screen while it is still being built.
         let height: number | undefined;
-        new ResizeObserver(() => {
+        let contentHeight: number | undefined;
+        const observer = new ResizeObserver(() => {
           const now = area.clientHeight;
-          if (height !== undefined && now < height && area.scrollHeight - area.scrollTop - height < AT_END) {
-            area.scrollTop = area.scrollHeight;
-          }
+          const nowContent = area.scrollHeight;
+          const wasAtEnd = height !== undefined && contentHeight !== undefined && contentHeight - area.scrollTop - height < AT_END;
+          if (wasAtEnd && (now < height! || nowContent > contentHeight!)) area.scrollTop = area.scrollHeight;
           height = now;
-        }).observe(area);
+          contentHeight = nowContent;
+        });
+        observer.observe(area);
+        // The messages are the content's own children, shown through the area's slot: their
+        // growth does not resize the area itself.
+        const host = area.getRootNode() instanceof ShadowRoot ? (area.getRootNode() as ShadowRoot).host : area;
+        for (const child of Array.from(host.children)) observer.observe(child);
       })
       .catch(() => undefined);
   }
