@@ -18,8 +18,19 @@ function scrollToTop(page: Page): Promise<void> {
   return page.evaluate(async () => {
     const content = document.querySelector('page-home ion-content') as HTMLElement & {
       scrollToTop(duration: number): Promise<void>;
+      getScrollElement(): Promise<HTMLElement>;
     };
-    await content.scrollToTop(0);
+    const area = await content.getScrollElement();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // A slow scroll to the bottom started by an earlier step may still be running its last
+    // frames and carry the area back down: scroll again until the top holds across frames.
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      await content.scrollToTop(0);
+      await frame();
+      await frame();
+      if (area.scrollTop === 0) return;
+    }
+    throw new Error(`the room did not stay at its top: ${area.scrollTop}`);
   });
 }
 
