@@ -22,7 +22,7 @@ import {
 } from 'firebase/storage';
 import { makeDataDir, type TestBackend } from '../support/backend.ts';
 import { freshBucket } from '../storage/storage-client.ts';
-import { startRulesBackend } from './rules-backend.ts';
+import { failureCode, startRulesBackend } from './rules-backend.ts';
 
 const bucket = freshBucket();
 const apps: FirebaseApp[] = [];
@@ -41,15 +41,6 @@ async function phone(name: string, on: TestBackend): Promise<FirebaseStorage> {
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', on.port);
   return storage;
-}
-
-async function failureCode(action: Promise<unknown>): Promise<string> {
-  try {
-    await action;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
 }
 
 async function bytesAt(url: string): Promise<Uint8Array> {

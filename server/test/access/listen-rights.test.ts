@@ -4,9 +4,9 @@
  * its cancel callback with permission_denied.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onValue, push, ref, set } from 'firebase/database';
+import { push, ref, set } from 'firebase/database';
 import { freshNamespace, type TestBackend } from '../support/backend.ts';
-import { callers, operator as operatorOf, startRulesBackend, type Caller } from './rules-backend.ts';
+import { callers, follow, operator as operatorOf, startRulesBackend, type Caller } from './rules-backend.ts';
 
 let backend: TestBackend;
 let ns: string;
@@ -22,24 +22,6 @@ afterAll(async () => {
   await phones.closeAll();
   await backend.stop();
 });
-
-/** Listens at `path`: every value seen, and the cancel's code once cancelled. */
-function follow(caller: Caller, path: string) {
-  const seen: unknown[] = [];
-  let cancelled: (code: string) => void;
-  const cancel = new Promise<string>((resolve) => (cancelled = resolve));
-  let first: () => void;
-  const loaded = new Promise<void>((resolve) => (first = resolve));
-  onValue(
-    ref(caller.db, path),
-    (snapshot) => {
-      seen.push(snapshot.val());
-      first();
-    },
-    (err) => cancelled((err as { code?: string }).code ?? String(err)),
-  );
-  return { seen, cancel, loaded };
-}
 
 const report = (reporter: string) => ({ content: 'spam', userId: reporter, messageid: 'm1', reportedbyUser: { id: reporter } });
 

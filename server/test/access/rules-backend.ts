@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
-import { getDatabase, ref, update, type Database } from 'firebase/database';
+import { getDatabase, onValue, ref, update, type Database } from 'firebase/database';
 import { startBackend } from '../../src/backend.ts';
 import type { RulesMode } from '../../src/config.ts';
 import { silentLog } from '../../src/log.ts';
@@ -72,4 +72,32 @@ export async function operator(backend: TestBackend, ns: string, method: 'GET' |
   });
   expect(res.status).toBe(200);
   return res.json();
+}
+
+/** Listens at `path`: every value seen, a promise of the first, and the cancel's code once cancelled. */
+export function follow(caller: Caller, path: string) {
+  const seen: unknown[] = [];
+  let cancelled: (code: string) => void;
+  const cancel = new Promise<string>((resolve) => (cancelled = resolve));
+  let first: () => void;
+  const loaded = new Promise<void>((resolve) => (first = resolve));
+  onValue(
+    ref(caller.db, path),
+    (snapshot) => {
+      seen.push(snapshot.val());
+      first();
+    },
+    (err) => cancelled((err as { code?: string }).code ?? String(err)),
+  );
+  return { seen, cancel, loaded };
+}
+
+/** The SDK's error code of a call that fails, or 'ok'. */
+export async function failureCode(action: Promise<unknown>): Promise<string> {
+  try {
+    await action;
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
 }

@@ -9,7 +9,7 @@ import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymo
 import { connectStorageEmulator, deleteObject, getDownloadURL, getStorage, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import { type TestBackend } from '../support/backend.ts';
 import { freshBucket } from '../storage/storage-client.ts';
-import { startRulesBackend } from './rules-backend.ts';
+import { failureCode, startRulesBackend } from './rules-backend.ts';
 
 let backend: TestBackend;
 const apps: FirebaseApp[] = [];
@@ -24,15 +24,6 @@ function storageApp(name: string): { app: FirebaseApp; storage: FirebaseStorage 
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', backend.port);
   return { app, storage };
-}
-
-async function failureCode(action: Promise<unknown>): Promise<string> {
-  try {
-    await action;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
 }
 
 beforeAll(async () => {

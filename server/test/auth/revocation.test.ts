@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
 import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
 import { getAuth, getIdToken } from 'firebase/auth';
-import { onValue, ref } from 'firebase/database';
 import { connectStorageEmulator, getBytes, getStorage, ref as fileRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { freshNamespace, type TestBackend } from '../support/backend.ts';
-import { callers, operator, startRulesBackend, type Caller } from '../access/rules-backend.ts';
+import { callers, failureCode, follow, operator, startRulesBackend, type Caller } from '../access/rules-backend.ts';
 import { RawClient } from '../database/raw-client.ts';
 import { RestEvents } from '../database/rest-events.ts';
 import { freshBucket } from '../storage/storage-client.ts';
@@ -43,37 +42,10 @@ afterAll(async () => {
   await backend.stop();
 });
 
-/** Listens at `path`: the values seen, the first one, and the cancel's code once cancelled. */
-function follow(caller: Caller, path: string) {
-  const seen: unknown[] = [];
-  let cancelled: (code: string) => void;
-  const cancel = new Promise<string>((resolve) => (cancelled = resolve));
-  let first: () => void;
-  const loaded = new Promise<void>((resolve) => (first = resolve));
-  onValue(
-    ref(caller.db, path),
-    (snapshot) => {
-      seen.push(snapshot.val());
-      first();
-    },
-    (err) => cancelled((err as { code?: string }).code ?? String(err)),
-  );
-  return { seen, cancel, loaded };
-}
-
 function storageOf(caller: Caller): FirebaseStorage {
   const storage = getStorage(caller.app, bucket);
   connectStorageEmulator(storage, '127.0.0.1', backend.port);
   return storage;
-}
-
-async function failureCode(action: Promise<unknown>): Promise<string> {
-  try {
-    await action;
-    return 'ok';
-  } catch (err) {
-    return (err as { code?: string }).code ?? String(err);
-  }
 }
 
 /** The status of a REST read of `/home` with `token` as its credential. */
