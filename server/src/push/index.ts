@@ -25,7 +25,10 @@ export interface PushRelayOptions {
   tokenRate?: RateLimit;
   /** Who runs this backend, told to the browsers' push services: an `https:` URL or a `mailto:` address. */
   webPushSubject?: string;
-  /** The HTTPS agent Web Push goes out through (tests: one that trusts a stand-in push service). */
+  /**
+   * The HTTPS agent Web Push goes out through (tests: one that trusts a stand-in push service);
+   * without one, Web Push reaches public addresses only.
+   */
   webPushAgent?: Agent;
 }
 
@@ -76,6 +79,7 @@ export function createPushRelay(ctx: ServiceContext, options: PushRelayOptions =
     async close() {
       clearInterval(pruning);
       streams.closeAll();
+      webPush.close();
       store.close();
     },
   };

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Agent } from 'node:https';
+import { RequestFilteringHttpsAgent } from 'request-filtering-agent';
 import type * as WebPush from 'web-push';
 import type { NotificationPayload } from './payload.ts';
 import type { VapidKeys } from './vapid-keys.ts';
@@ -23,7 +24,10 @@ export interface WebPushSettings {
   subject: string;
   /** Longest wait for a push service's socket, in ms. */
   timeoutMs?: number;
-  /** The HTTPS agent to reach push services with (tests: one trusting a stand-in's certificate). */
+  /**
+   * The HTTPS agent to reach push services with. Unless told (tests: one trusting a stand-in
+   * on the loopback), one that reaches public addresses only.
+   */
   agent?: Agent;
 }
 
@@ -33,7 +37,17 @@ export interface WebPushSettings {
  * library. The message holds `{"notice": <payload>}`; the app's service worker shows it.
  */
 export class WebPushSender {
-  constructor(private readonly settings: WebPushSettings) {}
+  /**
+   * Endpoints come from clients: one naming this machine or the private network (by address
+   * or by a name that resolves there) would have the backend post to whatever listens there.
+   * The agent checks each address before it connects, after every lookup, so a name cannot
+   * point elsewhere between a check and the connection.
+   */
+  private readonly agent: Agent;
+
+  constructor(private readonly settings: WebPushSettings) {
+    this.agent = settings.agent ?? new RequestFilteringHttpsAgent({ keepAlive: true });
+  }
 
   async send(subscription: WebPushSubscription, payload: NotificationPayload, ttlSeconds: number, collapseKey?: string): Promise<WebPushResult> {
     const { sendNotification, WebPushError } = await loadWebPush();
@@ -45,13 +59,18 @@ export class WebPushSender {
         topic: collapseKey === undefined ? undefined : topicOf(collapseKey),
         contentEncoding: 'aes128gcm',
         timeout: this.settings.timeoutMs ?? 10_000,
-        agent: this.settings.agent,
+        agent: this.agent,
       });
       return 'sent';
     } catch (err) {
       if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'gone';
       return 'failed';
     }
+  }
+
+  /** Closes the connections kept open to push services (those of an agent given are its owner's). */
+  close(): void {
+    if (this.agent !== this.settings.agent) this.agent.destroy();
   }
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { NotificationPayload } from '../../src/push/payload.ts';
@@ -136,5 +137,42 @@ describe('Web Push subscriptions', () => {
     const subscription = { endpoint: 'https://push.example.test/x', keys };
     expect((await subscribe(server.url, token, subscription)).status).toBe(204);
     expect((await subscribe(server.url, 'A'.repeat(43), subscription)).status).toBe(404);
+  });
+});
+
+describe('Web Push endpoints a client names', () => {
+  /** Whatever listens on this machine: it only counts the connections it gets, and drops each. */
+  async function listenerOnThisMachine() {
+    let connections = 0;
+    const listener = net.createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '::', resolve));
+    afterThisTest(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+    return { port: (listener.address() as AddressInfo).port, connections: () => connections };
+  }
+
+  it.each([
+    ['the loopback address', '127.0.0.1'],
+    ['another loopback address', '127.0.0.2'],
+    ['the IPv6 loopback', '[::1]'],
+    ['an IPv4 loopback written as IPv6', '[::ffff:127.0.0.1]'],
+    ['a name that resolves to the loopback', 'localhost'],
+  ])('are never posted to when they point at this machine: %s', async (_label, host) => {
+    const listener = await listenerOnThisMachine();
+    const server = await startRelayServer(tempDataDir());
+    afterThisTest(() => server.close());
+    const token = await issueToken(server.url);
+    const subscription = { endpoint: `https://${host}:${listener.port}/push/x`, keys: browserKeys().keys };
+    expect((await subscribe(server.url, token, subscription)).status).toBe(204);
+
+    // The notice waits at the relay, as for a push service that cannot be reached.
+    await expect(server.relay.sender.send(token, payload)).resolves.toBe('queued');
+    expect(listener.connections()).toBe(0);
+    const stream = await DeviceStream.open(server.url, token);
+    afterThisTest(() => stream.close());
+    const [notice] = await stream.take(1);
+    expect(JSON.parse(notice!.data)).toEqual(payload);
   });
 });
