@@ -37,6 +37,13 @@ interface UploadSession {
 }
 
 /**
+ * Upload sessions one account holds at once, finished ones (kept for retried answers) included.
+ * An app uploads a picture or video at a time; without a bound, one account could make the
+ * backend hold sessions, and their files, without end.
+ */
+export const MAX_SESSIONS_PER_ACCOUNT = 32;
+
+/**
  * Resumable uploads (`uploadBytesResumable` above 256 KiB): `start` opens a session and
  * answers its absolute upload URL; chunks come as `upload` / `upload, finalize` / `finalize`
  * at `X-Goog-Upload-Offset`; `query` tells how much arrived (the SDK asks after a failed
@@ -45,6 +52,8 @@ interface UploadSession {
  */
 export class ResumableUploads {
   private readonly sessions = new Map<string, UploadSession>();
+  /** The ids of each account's sessions, oldest first. */
+  private readonly sessionsOfAccount = new Map<string, Set<string>>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -75,7 +84,14 @@ export class ResumableUploads {
     checkUploadType(this.ctx, contentType);
 
     const upload = await this.ctx.store.begin();
-    this.sessions.set(upload.id, {
+    // Checked with nothing awaited before the session is kept: starts arriving together all count.
+    try {
+      this.makeRoomFor(caller);
+    } catch (err) {
+      await this.ctx.store.discard(upload);
+      throw err;
+    }
+    this.keep(upload.id, {
       caller,
       bucket,
       name,
@@ -115,7 +131,7 @@ export class ResumableUploads {
     if (commands.includes('cancel')) {
       if (session.object === null) {
         if (session.busy) throw new HttpError(503, 'A chunk of this upload is still arriving');
-        this.sessions.delete(uploadId);
+        this.forget(uploadId, session);
         await this.ctx.store.discard(session.upload);
       }
       sendJson(res, 200, {}, { 'X-Goog-Upload-Status': session.object ? 'final' : 'cancelled' });
@@ -160,7 +176,7 @@ export class ResumableUploads {
       if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       if (err instanceof TooLargeError) {
         // This upload can never complete: drop it with its file.
-        this.sessions.delete(session.upload.id);
+        this.forget(session.upload.id, session);
         await this.ctx.store.discard(session.upload);
         throw new TooLargeError(this.ctx.maxObjectBytes);
       }
@@ -197,12 +213,47 @@ export class ResumableUploads {
     sendJson(res, 200, session.object ? objectResource(session.object) : {}, headers);
   }
 
+  /**
+   * Makes room for one more session of `caller`'s account: at its bound, its oldest finished
+   * session goes (a retry of its last request then finds no session, as after a restart);
+   * when none of them is finished, the new one is refused. Operators are not bound.
+   */
+  private makeRoomFor(caller: Caller): void {
+    if (caller.kind !== 'account') return;
+    const ids = this.sessionsOfAccount.get(caller.uid);
+    if (!ids || ids.size < MAX_SESSIONS_PER_ACCOUNT) return;
+    for (const id of ids) {
+      const session = this.sessions.get(id)!;
+      if (session.object !== null) {
+        this.forget(id, session);
+        return;
+      }
+    }
+    throw new HttpError(429, `This account has ${MAX_SESSIONS_PER_ACCOUNT} uploads under way: finish or cancel one first`);
+  }
+
+  private keep(id: string, session: UploadSession): void {
+    this.sessions.set(id, session);
+    if (session.caller.kind !== 'account') return;
+    let ids = this.sessionsOfAccount.get(session.caller.uid);
+    if (!ids) this.sessionsOfAccount.set(session.caller.uid, (ids = new Set()));
+    ids.add(id);
+  }
+
+  private forget(id: string, session: UploadSession): void {
+    this.sessions.delete(id);
+    if (session.caller.kind !== 'account') return;
+    const ids = this.sessionsOfAccount.get(session.caller.uid);
+    ids?.delete(id);
+    if (ids?.size === 0) this.sessionsOfAccount.delete(session.caller.uid);
+  }
+
   /** Drops sessions nobody has used for the idle limit, with the files of unfinished ones. */
   private async dropIdle(): Promise<void> {
     const cutoff = Date.now() - this.idleLimitMs;
     for (const [id, session] of this.sessions) {
       if (session.busy || session.lastUsedMs > cutoff) continue;
-      this.sessions.delete(id);
+      this.forget(id, session);
       if (session.object === null) await this.ctx.store.discard(session.upload);
     }
   }

@@ -8,6 +8,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInAnonymously } from 'firebase/auth';
 import { connectStorageEmulator, deleteObject, getDownloadURL, getStorage, ref, uploadBytes, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import { type TestBackend } from '../support/backend.ts';
+import { MAX_SESSIONS_PER_ACCOUNT } from '../../src/storage/resumable-upload.ts';
 import { freshBucket } from '../storage/storage-client.ts';
 import { failureCode, startRulesBackend } from './rules-backend.ts';
 
@@ -88,5 +89,53 @@ describe('uploads under the rules', () => {
     });
     expect(res.status).toBe(403);
     expect(await failureCode(getDownloadURL(ref(signedIn, 'images/e.png')))).toBe('storage/object-not-found');
+  });
+});
+
+describe('resumable upload sessions of one account', () => {
+  async function newAccountToken(): Promise<string> {
+    const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key`, { method: 'POST', body: '{}' });
+    return ((await res.json()) as { idToken: string }).idToken;
+  }
+
+  /** Starts a session as the SDK does; its upload address when taken, else the status. */
+  async function start(idToken: string, name: string): Promise<string | number> {
+    const res = await fetch(`${backend.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Firebase ${idToken}`,
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-type': 'image/png',
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ name, contentType: 'image/png' }),
+    });
+    await res.arrayBuffer();
+    return res.status === 200 ? res.headers.get('x-goog-upload-url')! : res.status;
+  }
+
+  function command(uploadUrl: string, command: string, body?: Uint8Array<ArrayBuffer>) {
+    return fetch(uploadUrl, { method: 'POST', headers: { 'x-goog-upload-command': command, 'x-goog-upload-offset': '0' }, body });
+  }
+
+  it('are bounded: unfinished ones refuse the next start, finished or cancelled ones make room, other accounts go on', async () => {
+    const [flooder, other] = await Promise.all([newAccountToken(), newAccountToken()]);
+    const names = Array.from({ length: MAX_SESSIONS_PER_ACCOUNT }, (_, i) => `held/${i}.png`);
+    const held = await Promise.all(names.map((name) => start(flooder, name)));
+    expect(held.every((url) => typeof url === 'string')).toBe(true);
+
+    expect(await start(flooder, 'held/one-more.png')).toBe(429);
+    expect(typeof (await start(other, 'other/a.png'))).toBe('string');
+
+    // A finished session gives its place to the next start, and its object stays.
+    expect((await command(held[0] as string, 'upload, finalize', picture)).headers.get('x-goog-upload-status')).toBe('final');
+    expect(typeof (await start(flooder, 'held/after-finish.png'))).toBe('string');
+    expect(await start(flooder, 'held/one-more.png')).toBe(429);
+    expect(await getDownloadURL(ref(signedIn, names[0]!))).toMatch(/token=/);
+
+    expect((await command(held[1] as string, 'cancel')).status).toBe(200);
+    expect(typeof (await start(flooder, 'held/after-cancel.png'))).toBe('string');
+    expect(await start(flooder, 'held/one-more.png')).toBe(429);
   });
 });
