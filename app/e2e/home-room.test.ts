@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from './support/browser';
+import { consoleLines, startAppSession, type AppSession } from './support/browser';
 import {
   alertShown,
   answerAlert,
@@ -137,12 +137,9 @@ describe('the home room with several phones', () => {
     await entered(alice.page, 'page-home');
   });
 
-  it('handles taps and swipes of messages and the media button, by finger and by mouse, without errors in the console', async () => {
-    const errors: string[] = [];
-    const collect = (message: { type(): string; text(): string }) => {
-      if (message.type() === 'error') errors.push(message.text());
-    };
-    alice.page.on('console', collect);
+  it('handles taps and swipes of messages and the media button, by finger and by mouse, without errors or warnings in the console', async () => {
+    // Opening a group room among them: a deprecated call there warns in the console.
+    const consoleSeen = consoleLines(alice.page, ['error', 'warning']);
     try {
       await send(home(bob), 'someone else’s words');
       await send(home(alice), 'my own words');
@@ -167,9 +164,9 @@ describe('the home room with several phones', () => {
         await (await chooser).setFiles([]);
       }
     } finally {
-      alice.page.off('console', collect);
+      consoleSeen.stop();
     }
-    expect(errors).toEqual([]);
+    expect(consoleSeen.lines).toEqual([]);
   });
 
   it('does not send blank text and keeps it in the composer', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { consoleLines, homeShown, startAppSession, type AppSession } from './support/browser';
 import { boxWithText, entered, eventually, identityOf, messageTexts, operatorOf, screen, send, storedFile, type Operator } from './support/rooms';
 
 describe('share links', () => {
@@ -34,8 +34,9 @@ describe('share links', () => {
     expect(shareUrl).toBe(`${session.url}/?${groupId}`);
   });
 
-  it('opened in a fresh browser gives an identity, shows the room and joins the user', async () => {
+  it('opened in a fresh browser gives an identity, shows the room and joins the user, without errors or warnings in the console', async () => {
     const { page } = await session.openPhone();
+    const consoleSeen = consoleLines(page, ['error', 'warning']);
     const nameRequests: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/names/')) nameRequests.push(request.url());
@@ -90,6 +91,8 @@ describe('share links', () => {
     expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
     await expect.poll(() => again.locator('ion-back-button').isVisible()).toBe(true);
     await expect.poll(() => again.locator('[data-test="group-title"]').textContent()).toBe('Picnic on Sunday?');
+    consoleSeen.stop();
+    expect(consoleSeen.lines).toEqual([]);
   });
 
   it('shows the pictures of a group it opens in place, without the photo viewer', async () => {

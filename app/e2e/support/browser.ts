@@ -100,6 +100,19 @@ export async function startAppSession(
   };
 }
 
+/**
+ * What `page` writes to its console at `levels` (Playwright's names: `'error'`, `'warning'` …)
+ * from now until `stop()`, each line with its level in front.
+ */
+export function consoleLines(page: Page, levels: readonly string[]): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  const collect = (message: { type(): string; text(): string }) => {
+    if (levels.includes(message.type())) lines.push(`${message.type()}: ${message.text()}`);
+  };
+  page.on('console', collect);
+  return { lines, stop: () => page.off('console', collect) };
+}
+
 /** Waits until the home screen has entered (ion-nav blocks input while a screen comes in). */
 export async function homeShown(page: Page): Promise<void> {
   await page.locator('page-home:not(.ion-page-hidden) [data-test="own-name"]').waitFor();

@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { NavParams } from '@ionic/angular/nav-params';
 import { onValue, ref, type Database, type Unsubscribe } from 'firebase/database';
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE } from '../../app/tokens';
@@ -36,10 +35,11 @@ export class DeeplinkPage extends GroupRoomScreen {
   private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   private readonly db: Database = inject(DATABASE);
   private readonly screens = inject(ScreenHost);
-  private readonly params = inject(NavParams);
   readonly room = injectRoom({ viewOf: groupMessageView, scrollDelayMs: 0 });
   readonly groupRoom = injectGroupRoom(this.room, { groupId: () => this.groupId(), group: () => this.group() });
 
+  /** The group id from the link. */
+  readonly dynamicLink = input<string>();
   /** The group id from the link; the subscriptions use it. */
   deepLinkGroupId?: string;
   /** The latest details of the group; the operations use its `groupid`. */
@@ -66,8 +66,8 @@ export class DeeplinkPage extends GroupRoomScreen {
   }
 
   ionViewWillEnter(): void {
-    const link: unknown = this.params.get('dynamicLink');
-    if (typeof link !== 'string' || link === '') return;
+    const link = this.dynamicLink();
+    if (!link) return;
     this.deepLinkGroupId = link;
     if (this.followed !== link) {
       this.followed = link;

@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, type OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { NavParams } from '@ionic/angular/nav-params';
 import { onValue, ref, remove, set, type Database } from 'firebase/database';
 import { ScreenHost } from '../../app/screen-host';
 import { DATABASE } from '../../app/tokens';
@@ -37,18 +36,20 @@ import { SYSTEM_NOTIFICATIONS } from '../../platform/system-notifications';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonContent, MessageList, Composer, GroupRoomHeader],
 })
-export class GroupPage extends GroupRoomScreen {
+export class GroupPage extends GroupRoomScreen implements OnInit {
   private readonly groupService = inject(GroupService);
   private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   private readonly db: Database = inject(DATABASE);
   private readonly screens = inject(ScreenHost);
   private readonly viewer = inject(MEDIA_VIEWER);
   readonly room = injectRoom({ viewOf: groupMessageView, scrollDelayMs: 0 });
-  readonly groupRoom = injectGroupRoom(this.room, { groupId: () => this.groupId, group: () => this.group });
+  readonly groupRoom = injectGroupRoom(this.room, { groupId: () => this.groupId(), group: () => this.group() });
 
-  readonly group: Group;
-  readonly isNewGroup: boolean;
-  readonly groupId: string | undefined;
+  /** The group: the tapped message (a new group) or the group list's entry. */
+  readonly group = input<Group>({} as Group);
+  /** Opened by tapping a message: the group is made from it. */
+  readonly isNewGroup = input(false);
+  readonly groupId = computed(() => groupIdOf(this.group()) || undefined);
   /** Title, owner and opening post, from the tapped message or the list entry. */
   heading: GroupHeading = NO_HEADING;
   groupCreatedAt?: unknown;
@@ -56,17 +57,14 @@ export class GroupPage extends GroupRoomScreen {
 
   private detailsFollowed = false;
 
-  constructor() {
-    super();
-    const params = inject(NavParams);
-    this.group = (params.get('group') ?? {}) as Group;
-    this.isNewGroup = params.get('isNewGroup') === true;
-    this.groupId = groupIdOf(this.group) || undefined;
-    if (!this.groupId) return;
-    const groupId = this.groupId;
-    this.groupCreatedAt = (this.group as { createdAt?: unknown }).createdAt;
-    if (this.isNewGroup) this.openFromMessage(this.group as MessageShapedGroup, groupId);
-    else this.heading = headingOfEntry(this.group as UserGroupEntry);
+  /** Once the screen has its inputs: the group made when it comes from a message, and followed. */
+  ngOnInit(): void {
+    const groupId = this.groupId();
+    if (!groupId) return;
+    const group = this.group();
+    this.groupCreatedAt = (group as { createdAt?: unknown }).createdAt;
+    if (this.isNewGroup()) this.openFromMessage(group as MessageShapedGroup, groupId);
+    else this.heading = headingOfEntry(group as UserGroupEntry);
     this.openingPost = openingPostView(this.heading, this.groupCreatedAt, this.currentUser.id);
     this.groupRoom.follow(groupId);
   }
@@ -82,7 +80,7 @@ export class GroupPage extends GroupRoomScreen {
   }
 
   ionViewWillEnter(): void {
-    const groupId = this.groupId;
+    const groupId = this.groupId();
     if (!groupId) return;
     if (!this.detailsFollowed) {
       this.detailsFollowed = true;
@@ -98,12 +96,12 @@ export class GroupPage extends GroupRoomScreen {
   }
 
   ionViewDidEnter(): void {
-    if (!this.groupId) return;
+    if (!this.groupId()) return;
     this.room.entered();
   }
 
   ionViewWillLeave(): void {
-    const groupId = this.groupId;
+    const groupId = this.groupId();
     if (!groupId) return;
     this.room.leave();
     remove(ref(this.db, `${userGroup(this.currentUser.id, groupId)}/unreads`)).catch(logFailure);
@@ -115,7 +113,7 @@ export class GroupPage extends GroupRoomScreen {
 
   myGroups(): void {
     if (!this.currentUser) return;
-    this.screens.push('ListPage', { user: this.currentUser }).catch(() => undefined);
+    this.screens.push('ListPage').catch(() => undefined);
   }
 
   openImageFull(src: string): void {
