@@ -107,6 +107,8 @@ export async function startAppSession(
 export function consoleLines(page: Page, levels: readonly string[]): { lines: string[]; stop(): void } {
   const lines: string[] = [];
   const collect = (message: { type(): string; text(): string }) => {
+    // The phones' own setting (`serviceWorkers: 'block'`) says so when the app registers its worker.
+    if (message.text() === 'Service Worker registration blocked by Playwright') return;
     if (levels.includes(message.type())) lines.push(`${message.type()}: ${message.text()}`);
   };
   page.on('console', collect);
