@@ -143,6 +143,7 @@ describe('only operators revoke tokens or look accounts up', () => {
     ['a wrong bearer token', () => ({ authorization: 'Bearer not-the-token' }), 'trusted'],
     ['the user\'s own ID token', (token: string) => ({ authorization: `Bearer ${token}` }), 'trusted'],
     ['the owner credential from a web page', () => ({ authorization: 'Bearer owner', origin: 'http://127.0.0.1:9' }), 'trusted'],
+    ['the owner credential through a reverse proxy', () => ({ authorization: 'Bearer owner', 'x-forwarded-for': '203.0.113.7', 'x-forwarded-proto': 'https' }), 'trusted'],
     ['the owner credential where the local admin is not trusted', () => ({ authorization: 'Bearer owner' }), 'untrusted'],
   ])('refuses %s, and the account keeps its tokens', async (_what, headers, where) => {
     const on = where === 'trusted' ? backend : await startRulesBackend('file');

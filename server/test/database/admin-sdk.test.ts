@@ -230,6 +230,11 @@ describe('who becomes an operator with "owner"', () => {
     { trusted: false, headers: {}, body: { cred: 'owner' }, auth: 'ok', operator: false },
     // A web page on this machine reaches loopback too; browsers always send Origin.
     { trusted: true, headers: { origin: 'http://evil.example' }, body: { cred: 'owner' }, auth: 'ok', operator: false },
+    // Through a reverse proxy on this machine, anyone's connection comes from loopback too.
+    { trusted: true, headers: { 'x-forwarded-for': '203.0.113.7' }, body: { cred: 'owner' }, auth: 'ok', operator: false },
+    { trusted: true, headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'chat.example.org' }, body: { cred: 'owner' }, auth: 'ok', operator: false },
+    { trusted: true, headers: { forwarded: 'for=203.0.113.7;proto=https' }, body: { cred: 'owner' }, auth: 'ok', operator: false },
+    { trusted: true, headers: { 'x-real-ip': '203.0.113.7' }, body: { cred: 'owner' }, auth: 'ok', operator: false },
     // Asked to act as nobody or as a given user: held to the rules.
     { trusted: true, headers: {}, body: { cred: 'owner', noauth: true }, auth: 'ok', operator: false },
     { trusted: true, headers: {}, body: { cred: 'owner', authvar: { uid: 'u' } }, auth: 'ok', operator: false },
