@@ -82,6 +82,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const rate = {
     perMinute: options.ratePerMinute ?? DEFAULT_RATE_LIMIT.perMinute,
     burst: options.rateBurst ?? DEFAULT_RATE_LIMIT.burst,
+    trustProxy: options.trustProxy ?? false,
   };
   const auth = createAuthService(ctx, {
     signUpRate: rate,

@@ -4,12 +4,15 @@
  * filled up are forgotten, so the memory held follows the keys active in the last few minutes.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientKey } from './client-address.ts';
 
 export interface RateLimit {
   /** Requests a key may make at once. */
   burst: number;
   /** Requests a key may make per minute over time. */
   perMinute: number;
+  /** Behind a reverse proxy, HTTP callers are told apart by the address it forwards (see `clientKey`). */
+  trustProxy?: boolean;
 }
 
 /** Enough for any phone (each asks once at its first start) and for tests of many phones from one machine. */
@@ -59,11 +62,11 @@ export class RateBuckets {
   }
 
   /**
-   * Takes one request of the caller of `req`; when refused, answers it `429` with `Retry-After`
+   * Takes one request of the caller of `req` (its address, or its IPv6 network); when refused, answers it `429` with `Retry-After`
    * through `refuse` and returns false.
    */
   admit(req: IncomingMessage, res: ServerResponse, refuse: (res: ServerResponse, retryAfterSeconds: number) => void): boolean {
-    const wait = this.take(req.socket.remoteAddress ?? '');
+    const wait = this.take(clientKey(req, this.limit.trustProxy ?? false));
     if (wait === 0) return true;
     req.resume();
     refuse(res, wait);

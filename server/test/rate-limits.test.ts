@@ -64,6 +64,51 @@ describe('rates per client address', () => {
   });
 });
 
+describe('clients behind a reverse proxy', () => {
+  /** The burst of sign-ups through the proxy as `first`, then whether one as `second` is served. */
+  async function secondServed(on: TestBackend, first: string, second: string): Promise<boolean> {
+    const signUp = (forwardedFor: string) =>
+      fetch(`${on.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor, 'x-forwarded-proto': 'https' },
+        body: '{}',
+      });
+    for (let i = 0; i < BURST; i++) expect((await signUp(first)).status).toBe(200);
+    const answer = await signUp(second);
+    await answer.arrayBuffer();
+    return answer.status === 200;
+  }
+
+  let proxied: TestBackend;
+  beforeAll(async () => {
+    proxied = await startTestBackend(undefined, { rateBurst: BURST, ratePerMinute: PER_MINUTE, trustProxy: true });
+  });
+  afterAll(async () => {
+    await proxied.stop();
+  });
+
+  // Each case its own addresses: the buckets of the others stay apart.
+  test.each([
+    ['two clients', '203.0.113.1', '203.0.113.2', true],
+    ['one client twice', '203.0.113.3', '203.0.113.3', false],
+    ['one client that puts other addresses in front of what the proxy appends', 'a, 203.0.113.4', '198.51.100.1, 203.0.113.4', false],
+    ['two addresses of one IPv6 network', '2001:db8:1:1::a', '2001:db8:1:1:ffff::b', false],
+    ['two IPv6 networks', '2001:db8:1:2::a', '2001:db8:1:3::a', true],
+    ['an IPv4 address and the same written as IPv6', '203.0.113.5', '::ffff:203.0.113.5', false],
+  ])('tells them apart by the address the proxy forwards: %s', async (_name, first, second, served) => {
+    expect(await secondServed(proxied, first, second)).toBe(served);
+  });
+
+  test('without --trust-proxy, a forwarded address counts for nothing', async () => {
+    const direct = await startTestBackend(undefined, { rateBurst: BURST, ratePerMinute: PER_MINUTE });
+    try {
+      expect(await secondServed(direct, '203.0.113.1', '203.0.113.2')).toBe(false);
+    } finally {
+      await direct.stop();
+    }
+  });
+});
+
 describe('RateBuckets', () => {
   test.each([
     ['a burst, then one refused', [[0, 'a'], [0, 'a'], [0, 'a']], [0, 0, 10]],
