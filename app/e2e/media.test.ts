@@ -36,6 +36,25 @@ const middleColour = (page: Page, url: string) =>
     return [...context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data.slice(0, 3)];
   }, url);
 
+/**
+ * The texts of the notices (toasts) `page` shows from now on, each noted as it is put on the
+ * page, however briefly it stays.
+ */
+async function noticesShown(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as { noticesSeen?: string[] }).noticesSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') seen.push(String((node as HTMLIonToastElement).message));
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...((window as { noticesSeen?: string[] }).noticesSeen ?? [])]);
+}
+
 function expectColour(actual: number[], expected: Rgb, what = 'colour') {
   // JPEG changes colours a little; these three are far apart.
   actual.forEach((value, i) => expect(Math.abs(value - expected[i]), `${what}: rgb(${actual.join(', ')})`).toBeLessThan(60));
@@ -95,9 +114,8 @@ describe('pictures and videos in the rooms', () => {
 
   it('videos posted in a group room show with their own thumbnails as posters and play for another member', async () => {
     const [alice, bob] = await cases.session.openPhones(2);
-    // A 9 s video whose frame at 5 s is green (from 3 s to 7 s: the fixture is recorded in real
-    // time, and a loaded machine starts the recording late and paints sparse frames), and a
-    // 1.2 s one whose last frame is blue.
+    // A 9 s video whose frame at 5 s is green (from 3 s to 7 s), and a 1.2 s one whose last
+    // frame is blue.
     const long = await makeMp4(cases.fixtures, 'long.mp4', 9, [
       [0, RED],
       [3, GREEN],
@@ -119,12 +137,12 @@ describe('pictures and videos in the rooms', () => {
       await entered(phone.page, 'page-group');
     }
     const aliceRoom = top(alice.page, 'page-group');
+    const notices = await noticesShown(alice.page);
     for (const [i, file] of [long, short].entries()) {
       const chooser = await longPress(alice.page, aliceRoom.locator('[data-test="media"]'));
       await chooser.setFiles(file);
       const notice = alice.page.locator('ion-toast');
-      await notice.waitFor();
-      expect(await notice.evaluate((toast: HTMLIonToastElement) => toast.message)).toBe('Video uploading wait ....');
+      await expect.poll(notices).toEqual(Array(i + 1).fill('Video uploading wait ....'));
       // One video at a time: the next is picked once this one is in the room and the
       // notice over the footer has gone.
       await aliceRoom.locator('[data-test="message"] video').nth(i).waitFor();

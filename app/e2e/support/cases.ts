@@ -15,7 +15,7 @@ export interface CasesPhone extends CasesSession {
   readonly me: Identity;
 }
 
-/** With a blank page of the same browser, which draws and records the pictures and videos the cases pick. */
+/** With a page of the same browser, which draws and encodes the pictures and videos the cases pick. */
 export interface CasesFixtures extends CasesSession {
   readonly fixtures: Page;
 }
@@ -51,6 +51,8 @@ export function fixturesForCases(options: { each?: boolean } = {}): CasesFixture
   const shared = sessionForCases(options) as { session: AppSession; operator: Operator; fixtures: Page };
   (options.each ? beforeEach : beforeAll)(async () => {
     shared.fixtures = await shared.session.browser.newPage();
+    // A page of the backend's own origin, a secure one (loopback): the video encoder needs it.
+    await shared.fixtures.goto(`${shared.session.url}/healthz`);
   });
   return shared;
 }

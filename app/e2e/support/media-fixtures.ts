@@ -1,3 +1,4 @@
+import { ArrayBufferTarget, Muxer } from 'mp4-muxer';
 import type { Page } from 'playwright-core';
 
 export type Rgb = [number, number, number];
@@ -28,42 +29,71 @@ export async function makeJpeg(page: Page, name: string, width: number, height: 
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
 }
 
+/** Frames a second of the videos `makeMp4` makes. */
+const FPS = 25;
+
 /**
- * An H.264 MP4 video, 160 by 120, `seconds` long, recorded in `page` from a canvas:
- * each `[time, colour]` step fills the picture with its colour from that time on. The
- * recording runs in real time, so a video takes as long to make as it lasts.
+ * An H.264 MP4 video, 160 by 120, `seconds` long at 25 frames a second: each `[time, colour]`
+ * step fills the picture with its colour from that time on. `page` encodes the frames with
+ * the browser's video encoder, each with its time given, and the muxer puts them into an MP4
+ * file: the same frames however busy the machine is (`page` must be on a secure origin, which
+ * the encoder needs).
  */
 export async function makeMp4(page: Page, name: string, seconds: number, steps: [number, Rgb][]): Promise<FixtureFile> {
-  const base64 = await page.evaluate(
-    async ({ seconds, steps }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 160;
-      canvas.height = 120;
+  const encoded = await page.evaluate(
+    async ({ seconds, steps, fps }) => {
+      const canvas = new OffscreenCanvas(160, 120);
       const context = canvas.getContext('2d')!;
-      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/mp4;codecs=avc1' });
-      const chunks: Blob[] = [];
-      recorder.ondataavailable = (event) => chunks.push(event.data);
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      const started = performance.now();
-      const draw = () => {
-        const at = (performance.now() - started) / 1000;
-        const colour = steps.filter(([from]) => from <= at).at(-1)![1];
-        context.fillStyle = `rgb(${colour.join(',')})`;
-        context.fillRect(0, 0, 160, 120);
-        if (at < seconds) requestAnimationFrame(draw);
-        else recorder.stop();
+      const chunks: { data: string; key: boolean; timestamp: number; duration: number }[] = [];
+      let description = '';
+      const text = (bytes: Uint8Array) => {
+        let out = '';
+        for (const byte of bytes) out += String.fromCharCode(byte);
+        return btoa(out);
       };
-      draw();
-      recorder.start();
-      await stopped;
-      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
+      const encoder = new VideoEncoder({
+        output: (chunk, meta) => {
+          const bytes = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(bytes);
+          const config = meta?.decoderConfig?.description;
+          if (config) {
+            description = text(ArrayBuffer.isView(config) ? new Uint8Array(config.buffer, config.byteOffset, config.byteLength) : new Uint8Array(config));
+          }
+          chunks.push({ data: text(bytes), key: chunk.type === 'key', timestamp: chunk.timestamp, duration: chunk.duration ?? 0 });
+        },
+        error: (err) => {
+          throw err;
+        },
+      });
+      encoder.configure({ codec: 'avc1.42001f', width: 160, height: 120, framerate: fps, avc: { format: 'avc' } });
+      const frameMicros = 1_000_000 / fps;
+      const frames = Math.round(seconds * fps);
+      for (let i = 0; i < frames; i += 1) {
+        const at = i / fps;
+        context.fillStyle = `rgb(${steps.filter(([from]) => from <= at).at(-1)![1].join(',')})`;
+        context.fillRect(0, 0, 160, 120);
+        const frame = new VideoFrame(canvas, { timestamp: Math.round(i * frameMicros), duration: Math.round(frameMicros) });
+        encoder.encode(frame, { keyFrame: i % fps === 0 });
+        frame.close();
+      }
+      await encoder.flush();
+      encoder.close();
+      return { chunks, description, frameMicros: Math.round(frameMicros) };
     },
-    { seconds, steps },
+    { seconds, steps, fps: FPS },
   );
-  return { name, mimeType: 'video/mp4', buffer: Buffer.from(base64, 'base64') };
+  const muxer = new Muxer({
+    target: new ArrayBufferTarget(),
+    video: { codec: 'avc', width: 160, height: 120, frameRate: FPS },
+    fastStart: 'in-memory',
+  });
+  const description = Buffer.from(encoded.description, 'base64');
+  for (const [i, chunk] of encoded.chunks.entries()) {
+    const meta = i === 0 ? { decoderConfig: { codec: 'avc1.42001f', codedWidth: 160, codedHeight: 120, description } } : undefined;
+    muxer.addVideoChunkRaw(Buffer.from(chunk.data, 'base64'), chunk.key ? 'key' : 'delta', chunk.timestamp, chunk.duration || encoded.frameMicros, meta);
+  }
+  muxer.finalize();
+  return { name, mimeType: 'video/mp4', buffer: Buffer.from(muxer.target.buffer) };
 }
 
 /**
