@@ -113,7 +113,7 @@ export class GroupPage extends GroupRoomScreen implements OnInit {
 
   myGroups(): void {
     if (!this.currentUser) return;
-    this.screens.push('ListPage').catch(() => undefined);
+    this.screens.push('ListPage', { user: this.currentUser }).catch(() => undefined);
   }
 
   openImageFull(src: string): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { NavBackButton } from '../shared/back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -73,6 +73,8 @@ export class ListPage {
   private readonly deployment = inject(DEPLOYMENT);
   private readonly screens = inject(ScreenHost);
   private readonly alerts = inject(ALERTS);
+  /** The current user, as the group room passes it; the list takes the user from `AdminService`. */
+  readonly user = input<StoredUser>();
   private readonly keep = screenListeners();
 
   readonly currentUser: StoredUser = this.admin.currentUser as StoredUser;
