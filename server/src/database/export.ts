@@ -13,7 +13,15 @@ type Row = { path: string; value: string | null; priority: string | null };
 
 const CHUNK = 64 * 1024;
 
-export async function streamExport(file: string, path: Path, out: Writable, format: Format = 'export'): Promise<void> {
+/**
+ * With `pretty`, the text is laid out as `JSON.stringify(value, null, 2)` lays it out, written
+ * as it is read: stored leaves are JSON text of one value, which no layout changes.
+ */
+export async function streamExport(file: string, path: Path, out: Writable, format: Format = 'export', pretty = false): Promise<void> {
+  /** What goes before a member at `depth` (the first or a later one), and before the close of a node at `depth`. */
+  const member = (depth: number, first: boolean) => (first ? '' : ',') + (pretty ? '\n' + '  '.repeat(depth + 1) : '');
+  const closing = (depth: number) => (pretty ? '\n' + '  '.repeat(depth) : '');
+  const colon = pretty ? ': ' : ':';
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.prepare('BEGIN').run();
@@ -42,16 +50,18 @@ export async function streamExport(file: string, path: Path, out: Writable, form
       for (const child of childrenAt(depth).iterate(row.path) as IterableIterator<Row>) {
         const index = Number(keyOf(child.path, row));
         // Holes read as null, as in the SDK's arrays.
-        yield (next === 0 ? '' : ',') + 'null,'.repeat(index - next);
+        for (; next < index; next++) yield member(depth, next === 0) + 'null';
+        yield member(depth, next === 0);
         next = index + 1;
         yield* node(child, depth + 1);
       }
-      yield ']';
+      yield closing(depth) + ']';
     }
 
     function* node(row: Row, depth: number): Generator<string> {
       if (row.value !== null) {
-        yield row.priority === null || format === 'plain' ? row.value : `{".value":${row.value},".priority":${row.priority}}`;
+        if (row.priority === null || format === 'plain') yield row.value;
+        else yield `{${member(depth, true)}".value"${colon}${row.value}${member(depth, false)}".priority"${colon}${row.priority}${closing(depth)}}`;
         return;
       }
       if (format === 'plain' && isArray(row)) {
@@ -61,15 +71,15 @@ export async function streamExport(file: string, path: Path, out: Writable, form
       let first = true;
       yield '{';
       if (row.priority !== null && format === 'export') {
-        yield `".priority":${row.priority}`;
+        yield `${member(depth, true)}".priority"${colon}${row.priority}`;
         first = false;
       }
       for (const child of childrenAt(depth).iterate(row.path) as IterableIterator<Row>) {
-        yield (first ? '' : ',') + JSON.stringify(keyOf(child.path, row)) + ':';
+        yield member(depth, first) + JSON.stringify(keyOf(child.path, row)) + colon;
         first = false;
         yield* node(child, depth + 1);
       }
-      yield '}';
+      yield closing(depth) + '}';
     }
 
     const base = rowPath(path);
@@ -81,18 +91,18 @@ export async function streamExport(file: string, path: Path, out: Writable, form
       top = db.prepare('SELECT path, value, priority FROM nodes WHERE path = ?').get(base) as Row | undefined;
     }
     if (!top) {
-      await write(out, 'null');
+      await writeWhenTaken(out, 'null');
       return;
     }
     let buffer = '';
     for (const piece of node(top, 0)) {
       buffer += piece;
       if (buffer.length >= CHUNK) {
-        await write(out, buffer);
+        await writeWhenTaken(out, buffer);
         buffer = '';
       }
     }
-    if (buffer) await write(out, buffer);
+    if (buffer) await writeWhenTaken(out, buffer);
   } finally {
     if (db.inTransaction) db.prepare('COMMIT').run();
     db.close();
@@ -100,7 +110,7 @@ export async function streamExport(file: string, path: Path, out: Writable, form
 }
 
 /** Writes and waits for the stream to drain when its buffer is full. */
-function write(out: Writable, text: string): Promise<void> {
+export function writeWhenTaken(out: Writable, text: string): Promise<void> {
   if (out.destroyed) return Promise.reject(new Error('client went away'));
   if (out.write(text)) return Promise.resolve();
   return new Promise((resolve, reject) => {

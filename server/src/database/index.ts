@@ -124,6 +124,8 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
     keepAliveMs: options.streamKeepAliveMs ?? STREAM_KEEP_ALIVE_MS,
     onCommitFailure: dropClientsOf,
     mayCreateNamespace: options.mayCreateNamespace,
+    readBytes: options.connectionLimits?.readBytes,
+    log: ctx.log,
   });
 
   /** Why a client may not open a session on namespace `nsName` now; null when it may. */

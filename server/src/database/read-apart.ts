@@ -24,8 +24,11 @@ export interface ApartRead {
   path: Path;
   /** Bytes of stored data below the location the read may cover. */
   maxBytes: number;
-  /** Where the answer goes, in order. */
-  output: OrderedOutput;
+  /**
+   * Where the answer goes, in order with what else the connection is sent; none for a request
+   * answered on its own (an HTTP read), which `answer` sends itself.
+   */
+  output?: OrderedOutput;
   log: Log;
   /** Whether the connection has ended: the read stops. */
   gone(): boolean;
@@ -33,6 +36,8 @@ export interface ApartRead {
   atSnapshot?(): boolean;
   /** What of the node read is answered (a query's children), when not all of it. */
   select?(node: null | string | Inner, turns: Turns): Promise<null | string | Inner>;
+  /** How what is answered is written out, when not as the JSON text of its stored form. */
+  render?(node: null | string | Inner, turns: Turns): Promise<Pieces>;
   /** The messages that answer the read (one holding the data as the pieces read). */
   answer(outcome: Outcome): ReadonlyArray<string | Pieces>;
 }
@@ -46,7 +51,7 @@ export function readApart(ns: Namespace, batch: Batch, read: ApartRead): void {
   batch.after((ok) => {
     // Not started: it waits for a snapshot, or its batch failed and its request runs again.
     if (!building || !ok) return;
-    const place = read.output.keepPlace();
+    const place = read.output?.keepPlace();
     void building
       .then((outcome) => read.answer(outcome))
       .catch((err: Error): ReadonlyArray<string | Pieces> => {
@@ -54,7 +59,7 @@ export function readApart(ns: Namespace, batch: Batch, read: ApartRead): void {
         return [];
       })
       // Filled whatever happened: what the connection is sent after it waits for it.
-      .then((texts) => place.fill(texts));
+      .then((texts) => place?.fill(texts));
   });
 }
 
@@ -103,11 +108,12 @@ async function build(ns: Namespace, snapshot: Snapshot, read: ApartRead): Promis
     () => ns.hasQueued,
   );
   const base = rowPath(read.path);
-  if (!read.select) {
+  if (!read.select && !read.render) {
     const text = await nodeTextOf(snapshot, base, read.maxBytes, turns);
     if (text !== NOT_IN_ORDER) return text;
   }
   const node = await readNode(snapshot, base, read.maxBytes, turns);
   if (node === TOO_LARGE) return TOO_LARGE;
-  return nodeText(read.select ? await read.select(node, turns) : node, turns);
+  const answered = read.select ? await read.select(node, turns) : node;
+  return read.render ? read.render(answered, turns) : nodeText(answered, turns);
 }

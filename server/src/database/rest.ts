@@ -14,20 +14,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAdminToken } from '../admin-token.ts';
 import type { Claims } from '../auth/index.ts';
+import type { Log } from '../log.ts';
 import { rulesAuthOf, type DatabaseAccess } from '../rules/index.ts';
 import type { Json } from './tree/json.ts';
-import { nodeHash } from './tree/hash.ts';
 import { childOf, pathToString, type Path } from './tree/path.ts';
 import type { QuerySpec } from './tree/query.ts';
 import { anonymous, BACKEND, isReadAllowed, type AuthState } from './access.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { validateNamespaceName, type Namespaces } from './namespaces.ts';
 import { nextPushId } from './push-id.ts';
-import { streamExport } from './export.ts';
+import { streamExport, writeWhenTaken } from './export.ts';
 import { formatOf, render } from './rendering.ts';
 import { QueryError, readRestQuery } from './rest-query.ts';
+import { DENIED, etagOf, FAILED, restRead, TOO_BIG, type RestAnswer } from './rest-read.ts';
 import { RestStream, type Standing } from './rest-stream.ts';
 import { followShallow } from './shallow-stream.ts';
+import { TOO_LARGE } from './store.ts';
+import { DEFAULT_READ_BYTES } from './session.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
@@ -62,6 +65,18 @@ function sendJson(res: ServerResponse, code: number, value: unknown, pretty: boo
   if (etag !== undefined) headers.etag = etag;
   res.writeHead(code, headers);
   res.end(text ?? 'null');
+}
+
+/** Sends a read's answer (see `restRead`), its text piece by piece as the connection takes it. */
+async function sendAnswer(res: ServerResponse, answer: RestAnswer): Promise<void> {
+  if (answer === DENIED) throw PERMISSION_DENIED;
+  if (answer === TOO_BIG) throw TOO_BIG_READ;
+  if (answer === FAILED) throw new HttpError(500, 'the read failed');
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+  if (answer.etag !== undefined) headers.etag = answer.etag;
+  res.writeHead(200, headers);
+  for (const piece of answer.text) await writeWhenTaken(res, piece);
+  res.end();
 }
 
 /** Reads the body whole; past `limit` bytes it refuses and drains the rest, so the refusal reaches the client. */
@@ -138,13 +153,10 @@ function queued<T>(ns: Namespace, fn: (batch: Batch) => T): Promise<T> {
   });
 }
 
-
-/** A location's ETag: the hash of what is stored there; an empty location has the hosted service's fixed one. */
-export function etagOf(node: Json): string {
-  return node === null ? 'null_etag' : nodeHash(node);
-}
-
 const PERMISSION_DENIED = new HttpError(401, 'Permission denied');
+
+/** The hosted service's REST answer to a read larger than it serves. */
+const TOO_BIG_READ = new HttpError(400, 'Data requested exceeds the maximum size that can be accessed with a single request.');
 
 export interface RestOptions {
   namespaces: Namespaces;
@@ -159,6 +171,9 @@ export interface RestOptions {
   onCommitFailure: (ns: Namespace) => void;
   /** Which namespaces a caller other than the operator may bring into being; unset: any. */
   mayCreateNamespace?: (name: string) => boolean;
+  /** Bytes of stored data one read of a caller other than the operator may cover (as a connection's). */
+  readBytes?: number;
+  log: Log;
 }
 
 export interface RestHandler {
@@ -177,6 +192,7 @@ interface Caller {
 
 export function createRestHandler(options: RestOptions): RestHandler {
   const { namespaces, adminToken, isClosing, rules, verifyIdToken } = options;
+  const readBytes = options.readBytes ?? DEFAULT_READ_BYTES;
   const streams = new Map<RestStream, Namespace>();
 
   const ticker = setInterval(() => {
@@ -234,24 +250,37 @@ export function createRestHandler(options: RestOptions): RestHandler {
         else await startStream(ns, caller, res, path, querySpec);
         return true;
       }
-      if (querySpec || shallow || pretty || wantsEtag) {
-        const read = await queued(ns, () => {
-          if (!isReadAllowed(auth, path, ns)) return null;
-          if (querySpec) return { value: render(ns.listens.readWindow(path, querySpec), format) };
-          if (shallow) return { value: ns.store.readShallow(path) };
-          const node = ns.store.read(path);
-          return { value: render(node, format), etag: wantsEtag ? etagOf(node) : undefined };
-        });
+      if (shallow) {
+        const read = await queued(ns, () => (isReadAllowed(auth, path, ns) ? { value: ns.store.readShallow(path) } : null));
         if (!read) throw PERMISSION_DENIED;
-        sendJson(res, 200, read.value, pretty, read.etag);
+        sendJson(res, 200, read.value, pretty);
         return false;
       }
-      // Streamed from its own snapshot, taken once every write queued before it is on disk.
-      const allowed = await queued(ns, () => isReadAllowed(auth, path, ns));
-      if (!allowed) throw PERMISSION_DENIED;
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      await streamExport(ns.file, path, res, format);
-      res.end();
+      if (auth.backend && !querySpec && !wantsEtag) {
+        // The operator's reads (exports) are not limited: streamed from a snapshot of their own,
+        // taken once every write queued before it is on disk.
+        await queued(ns, () => undefined);
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        await streamExport(ns.file, path, res, format, pretty);
+        res.end();
+        return false;
+      }
+      let gone = false;
+      res.once('close', () => (gone = true));
+      const answer = await queued(ns, (batch) =>
+        restRead(ns, batch, {
+          auth,
+          path,
+          querySpec,
+          format,
+          pretty,
+          wantsEtag,
+          maxBytes: auth.backend ? Infinity : readBytes,
+          log: options.log,
+          gone: () => gone,
+        }),
+      );
+      await sendAnswer(res, answer);
       return false;
     }
     if (method === 'DELETE' || method === 'PUT' || method === 'POST' || method === 'PATCH') {
@@ -265,7 +294,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       // The body's JSON may be a little larger than the value it normalises to.
       const body = method === 'DELETE' ? null : parseBody(await readBody(req, limit + 64 * 1024));
       let pushKey: string | null = null;
-      type Outcome = Refusal | { mismatch: Json } | { stored: Json };
+      type Outcome = Refusal | typeof TOO_BIG | { mismatch: Json } | { stored: Json };
       const answer = await queued(ns, (batch): Outcome => {
         let target = path;
         if (method === 'POST') {
@@ -273,7 +302,9 @@ export function createRestHandler(options: RestOptions): RestHandler {
           target = childOf(path, pushKey);
         }
         if (ifMatch !== undefined) {
-          // Checked and written in one step of the queue: nothing can come in between.
+          // Checked and written in one step of the queue: nothing can come in between. The
+          // location is read whole for its ETag, so it is held to the read limit.
+          if (!auth.backend && ns.store.readIfSmall(target, readBytes) === TOO_LARGE) return TOO_BIG;
           const current = ns.store.read(target);
           if (etagOf(current) !== ifMatch) return { mismatch: current };
         }
@@ -286,6 +317,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
         if (method === 'PATCH' || target.length === 0) return { stored: null };
         return { stored: ns.store.read(target) };
       });
+      if (answer === TOO_BIG) throw TOO_BIG_READ;
       if (answer instanceof Refusal) throw new HttpError(refusalCode(answer), answer.message);
       if ('mismatch' in answer) {
         sendJson(res, 412, render(answer.mismatch, format), pretty, etagOf(answer.mismatch));
@@ -323,12 +355,15 @@ export function createRestHandler(options: RestOptions): RestHandler {
     ns.onCommitFailure = () => options.onCommitFailure(ns);
     const opened = await queued(ns, (batch) => {
       if (!isReadAllowed(caller.auth, path, ns)) return null;
+      // Its first data is held to the read limit as a listen's is (without a limit a query's window is its whole list).
+      if (querySpec?.limit === undefined && !caller.auth.backend && ns.store.readIfSmall(path, readBytes) === TOO_LARGE) return TOO_BIG;
       const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
       streams.set(stream, ns);
       // A query's pushes are tagged; the tag only tells the stream's own listens apart.
       ns.listens.listen(batch, stream, path, querySpec, querySpec ? 1 : null, '');
       return stream;
     });
+    if (opened === TOO_BIG) throw TOO_BIG_READ;
     if (!opened) throw PERMISSION_DENIED;
   }
 

@@ -28,7 +28,7 @@ const NODES_PER_LOOK = 256;
 const PIECE_LENGTH = 256 * 1024;
 
 /** A text written in slices, kept as pieces of at least PIECE_LENGTH characters. */
-class PieceWriter {
+export class PieceWriter {
   readonly pieces: string[] = [];
   private slices: string[] = [];
   private length = 0;

@@ -12,22 +12,37 @@ import { childKeys, childNode, isLeafNode, leafValue, priorityOf } from './node.
 /** "" for null and empty nodes, else base64 of a SHA-1 over the SDK's hash text. */
 export function nodeHash(node: Json): string {
   if (node === null) return '';
-  let text = '';
   const priority = priorityOf(node);
-  if (priority !== null) text += 'priority:' + priorityHashText(priority) + ':';
   if (isLeafNode(node)) {
     const value = leafValue(node);
+    let text = priority === null ? '' : 'priority:' + priorityHashText(priority) + ':';
     text += typeof value + ':';
     text += typeof value === 'number' ? doubleToIEEE754String(value) : String(value);
     return sha1Base64(text);
   }
+  const children = childKeys(node).map((key) => {
+    const child = childNode(node, key);
+    return { key, priority: priorityOf(child), hash: nodeHash(child) };
+  });
+  return innerNodeHash(priority, children);
+}
+
+/** One child of an inner node, as its node's hash takes it. */
+export interface ChildHash {
+  key: string;
+  priority: Priority;
+  hash: string;
+}
+
+/**
+ * The hash of an inner node from its priority and its children's hashes (as `nodeHash` makes
+ * it), for a node whose children are hashed one at a time. Sorts `children`.
+ */
+export function innerNodeHash(priority: Priority, children: ChildHash[]): string {
+  let text = priority === null ? '' : 'priority:' + priorityHashText(priority) + ':';
   // Children in priority order: no priority first, then numbers, then strings; ties by key.
-  const keyed = childKeys(node).map((key) => ({ key, child: childNode(node, key) }));
-  keyed.sort((a, b) => comparePriorities(priorityOf(a.child), priorityOf(b.child)) || compareKeys(a.key, b.key));
-  for (const { key, child } of keyed) {
-    const childHash = nodeHash(child);
-    if (childHash !== '') text += ':' + key + ':' + childHash;
-  }
+  children.sort((a, b) => comparePriorities(a.priority, b.priority) || compareKeys(a.key, b.key));
+  for (const { key, hash } of children) if (hash !== '') text += ':' + key + ':' + hash;
   return text === '' ? '' : sha1Base64(text);
 }
 

@@ -1,0 +1,143 @@
+/**
+ * REST reads of a large location (a query without a limit, `print=pretty`, an ETag, a plain
+ * read by a client) are built apart from the namespace's batches, from a snapshot: other
+ * clients' writes are acknowledged meanwhile, and the answer is what a read inside a batch
+ * gives, text for text.
+ */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { render } from '../../src/database/rendering.ts';
+import { nodeHash } from '../../src/database/tree/hash.ts';
+import { RawClient } from './raw-client.ts';
+
+/** Children of the large list, each with about 1,700 bytes: some 5 MB in all, under the 16 MB read limit. */
+const CHILDREN = 3000;
+const key = (i: number) => `k${String(i).padStart(5, '0')}`;
+/** Another client's round trips that complete while the large read is built (inside a batch, none would). */
+const ACKS_DURING_READ = 3;
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend(undefined, { rules: 'open' });
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+const operator = () => ({ authorization: `Bearer ${backend.adminToken}` });
+
+async function put(ns: string, path: string, value: unknown): Promise<void> {
+  const res = await fetch(`${backend.url}/${path}.json?ns=${ns}`, { method: 'PUT', headers: operator(), body: JSON.stringify(value) });
+  expect(res.status).toBe(200);
+}
+
+/** A location as stored (export form), read by the operator. */
+async function asStored(ns: string, path: string): Promise<any> {
+  return (await fetch(`${backend.url}/${path}.json?ns=${ns}&format=export`, { headers: operator() })).json();
+}
+
+/** A GET of a client not signed in (held to the read limit), as the REST surface answers it. */
+function clientGet(ns: string, path: string, query = '', headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${backend.url}/${path}.json?ns=${ns}${query}`, { headers });
+}
+
+describe('large REST reads apart from the batch', () => {
+  test.each([
+    ['a query without a limit', '&orderBy="n"', {}],
+    ['print=pretty', '&print=pretty', {}],
+    ['an ETag', '', { 'x-firebase-etag': 'true' }],
+    ['a plain read', '', {}],
+    ['a query without a limit, pretty, in the export format', '&orderBy="$key"&startAt="k0"&print=pretty&format=export', {}],
+  ] as const)("while a client reads the large list over HTTP (%s), another one's writes are acknowledged", async (_name, query, headers) => {
+    const ns = freshNamespace('restapart');
+    await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
+    const bystander = await RawClient.connect(backend.port, ns);
+    try {
+      // The HTTP connection is open before the large read is asked for.
+      expect((await clientGet(ns, 'small')).status).toBe(200);
+      let answered = false;
+      const read = clientGet(ns, 'big', query, headers).then(async (res) => {
+        const body = await res.text();
+        answered = true;
+        return { res, body };
+      });
+      let acksBeforeAnswer = 0;
+      while (!answered) {
+        expect((await bystander.request('p', { p: `/side/n${acksBeforeAnswer}`, d: acksBeforeAnswer })).s).toBe('ok');
+        if (!answered) acksBeforeAnswer++;
+      }
+      const { res, body } = await read;
+      expect(res.status).toBe(200);
+      expect(Object.keys(JSON.parse(body))).toHaveLength(CHILDREN);
+      expect(acksBeforeAnswer).toBeGreaterThanOrEqual(ACKS_DURING_READ);
+    } finally {
+      await bystander.close();
+    }
+  });
+
+  /** Large lists of the shapes the REST surface renders apart from their stored form. */
+  const shapes = {
+    // Keys that extend each other, priorities on leaves and on inner nodes, a nested array.
+    mixed: Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [
+        [`c${i}`, { x: i, y: { z: `é"${i}\n` }, list: ['a', 'b', i] }],
+        [`c${i}-b`, { x: -i, '.priority': i }],
+        [`c${i} c`, { '.value': i % 2 === 0, '.priority': `p${i}` }],
+      ]).flat() as Array<[string, unknown]>,
+    ),
+    // Index keys filled more than half: an array with holes, in the plain format.
+    array: Object.fromEntries(Array.from({ length: 1200 }, (_, i) => i).filter((i) => i % 7 !== 3).map((i) => [String(i), { n: i }])),
+  };
+
+  test.each([
+    ['plain', ''],
+    ['plain, pretty', '&print=pretty'],
+    ['export', '&format=export'],
+    ['export, pretty', '&format=export&print=pretty'],
+  ] as const)('a large read (%s) is answered as a read inside a batch writes it', async (_name, query) => {
+    const ns = freshNamespace('restshapes');
+    for (const [name, value] of Object.entries(shapes)) await put(ns, name, value);
+    for (const name of Object.keys(shapes)) {
+      const stored = await asStored(ns, name);
+      const rendered = render(stored, query.includes('format=export') ? 'export' : 'plain');
+      const expected = query.includes('pretty') ? JSON.stringify(rendered, null, 2) : JSON.stringify(rendered);
+      // A client's read, and the operator's, which streams the same text from a snapshot of its own.
+      for (const headers of [{}, operator()]) {
+        const res = await clientGet(ns, name, query, headers);
+        expect(res.status).toBe(200);
+        expect(await res.text()).toBe(expected);
+      }
+    }
+  });
+
+  test('a large read with an ETag answers the hash a conditional write then matches', async () => {
+    const ns = freshNamespace('restetag');
+    await put(ns, 'mixed', shapes.mixed);
+    const res = await clientGet(ns, 'mixed', '', { 'x-firebase-etag': 'true' });
+    expect(res.status).toBe(200);
+    const stored = await asStored(ns, 'mixed');
+    expect(res.headers.get('etag')).toBe(nodeHash(stored));
+    expect(await res.json()).toEqual(render(stored, 'plain'));
+    const write = await fetch(`${backend.url}/mixed.json?ns=${ns}`, {
+      method: 'PUT',
+      headers: { 'if-match': res.headers.get('etag')! },
+      body: JSON.stringify({ replaced: true }),
+    });
+    expect(write.status).toBe(200);
+  });
+
+  test.each([
+    ['a range of keys', '&orderBy="$key"&startAt="c2"&endAt="c3"', (k: string) => k >= 'c2' && k <= 'c3'],
+    ['a child\'s value', '&orderBy="x"&startAt=250', (_k: string, child: any) => typeof child.x === 'number' && child.x >= 250],
+    ['the priority', '&orderBy="$priority"&equalTo="p7"', (k: string) => k === 'c7 c'],
+  ] as const)('a large query without a limit (%s) answers its window', async (_name, query, inWindow) => {
+    const ns = freshNamespace('restwindow');
+    await put(ns, 'mixed', shapes.mixed);
+    const stored = await asStored(ns, 'mixed');
+    const expected = Object.fromEntries(Object.entries(stored).filter(([k, child]) => inWindow(k, child)));
+    expect(Object.keys(expected).length).toBeGreaterThan(0);
+    const res = await clientGet(ns, 'mixed', query);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(render(expected as any, 'plain'));
+  });
+});
