@@ -213,7 +213,7 @@ export class Store {
     // A node found too large stays so until a write at, above or below it: asked again, the
     // answer costs nothing.
     const foundPast = this.tooLarge.get(base);
-    if (foundPast !== undefined && foundPast <= maxBytes) return TOO_LARGE;
+    if (foundPast !== undefined && maxBytes <= foundPast) return TOO_LARGE;
     if (base !== '') {
       const self = this.sql('SELECT path, value, priority, octet_length(value) AS bytes FROM nodes WHERE path = ?').get(base) as
         | (Row & { bytes: number | null })

@@ -101,3 +101,43 @@ describe('large reads', () => {
     }
   });
 });
+
+/** The hosted service's REST answer to a read larger than it serves. */
+const TOO_BIG_REST = { error: 'Data requested exceeds the maximum size that can be accessed with a single request.' };
+
+describe('large reads over HTTP', () => {
+  const asOperator = () => ({ authorization: `Bearer ${backend.adminToken}` });
+  test.each([
+    ['a read of the whole list', 'GET', 'home', '', {}, 400],
+    ['a pretty read of it', 'GET', 'home', '&print=pretty', {}, 400],
+    ['a read of it with its ETag', 'GET', 'home', '', { 'x-firebase-etag': 'true' }, 400],
+    ['a read of the root above it', 'GET', '', '', {}, 400],
+    ['a query ordered by a child, without a limit', 'GET', 'home', '&orderBy="n"', {}, 400],
+    ['a range, without a limit', 'GET', 'home', '&orderBy="n"&startAt=1490', {}, 400],
+    ['an event stream of it', 'GET', 'home', '', { accept: 'text/event-stream' }, 400],
+    ['an event stream of a query without a limit', 'GET', 'home', '&orderBy="n"', { accept: 'text/event-stream' }, 400],
+    ['a write on condition of its ETag', 'PUT', 'home', '', { 'if-match': 'null_etag' }, 400],
+    ['a query with a limit', 'GET', 'home', '&orderBy="n"&limitToLast=2', {}, 200],
+    ['a pretty read of a small list', 'GET', 'small', '&print=pretty', {}, 200],
+    ['the operator\'s read of the whole list', 'GET', 'home', '', asOperator, 200],
+    ['the operator\'s pretty read of it', 'GET', 'home', '&print=pretty', asOperator, 200],
+    ['the operator\'s read of it with its ETag', 'GET', 'home', '', () => ({ ...asOperator(), 'x-firebase-etag': 'true' }), 200],
+  ] as const)('%s', async (_name, method, path, query, headers, status) => {
+    const res = await fetch(`${backend.url}/${path}.json?ns=${ns}${query}`, {
+      method,
+      headers: typeof headers === 'function' ? headers() : headers,
+      body: method === 'PUT' ? '"replaced"' : undefined,
+    });
+    expect(res.status).toBe(status);
+    if (status === 400) expect(await res.json()).toEqual(TOO_BIG_REST);
+    else if (query.includes('limitToLast')) expect(Object.keys(await res.json())).toHaveLength(2);
+    else expect(await res.json()).not.toBeNull();
+  });
+
+  test('a refused write on condition leaves the list as it was', async () => {
+    const res = await fetch(`${backend.url}/home.json?ns=${ns}`, { method: 'DELETE', headers: { 'if-match': 'null_etag' } });
+    expect(res.status).toBe(400);
+    const last = await fetch(`${backend.url}/home.json?ns=${ns}&orderBy="$key"&limitToFirst=1`);
+    expect(Object.keys(await last.json())).toEqual(['m00000']);
+  });
+});

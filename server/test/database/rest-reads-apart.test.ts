@@ -55,20 +55,20 @@ describe('large REST reads apart from the batch', () => {
     try {
       // The HTTP connection is open before the large read is asked for.
       expect((await clientGet(ns, 'small')).status).toBe(200);
+      // Answered once its headers come: they go once the whole text is built (its sending is not counted).
       let answered = false;
-      const read = clientGet(ns, 'big', query, headers).then(async (res) => {
-        const body = await res.text();
+      const read = clientGet(ns, 'big', query, headers).then((res) => {
         answered = true;
-        return { res, body };
+        return res;
       });
       let acksBeforeAnswer = 0;
       while (!answered) {
         expect((await bystander.request('p', { p: `/side/n${acksBeforeAnswer}`, d: acksBeforeAnswer })).s).toBe('ok');
         if (!answered) acksBeforeAnswer++;
       }
-      const { res, body } = await read;
+      const res = await read;
       expect(res.status).toBe(200);
-      expect(Object.keys(JSON.parse(body))).toHaveLength(CHILDREN);
+      expect(Object.keys(await res.json())).toHaveLength(CHILDREN);
       expect(acksBeforeAnswer).toBeGreaterThanOrEqual(ACKS_DURING_READ);
     } finally {
       await bystander.close();
