@@ -11,11 +11,12 @@
  * - Large reads: the bystander's round trips (adding messages to the list) alone, then while another client reads a list of
  *   a million messages whole, again and again, with the read size at its default (refused) and
  *   lifted (built and sent; five reads); and while it reads a list of several MB under the
- *   default limit whole, again and again (each built apart from the batches and sent); the
- *   bound is p99 beside / p99 alone ≤ 2.
+ *   default limit whole, again and again (each built apart from the batches and sent), over the
+ *   WebSocket and over HTTP (pretty, and as a query without a limit); the bound is p99 beside /
+ *   p99 alone ≤ 2.
  */
 import WebSocket from 'ws';
-import { BulkReader } from './support/bulk-reader.ts';
+import { BulkReader, RestBulkReader } from './support/bulk-reader.ts';
 import { ProtocolClient } from './support/protocol-client.ts';
 import { orderedKey } from './support/ordered-keys.ts';
 import { startProcess, tempDir, type ServerProcess } from './support/server-process.ts';
@@ -167,11 +168,14 @@ interface ReadResult {
   status: string;
 }
 
+/** How the reader asks: over the WebSocket, or over HTTP with the query given. */
+type ReadOver = { ws: true } | { http: string };
+
 /** The bystander adds messages to a list another client reads whole, `maxReads` times at most. */
-async function largeReads(backend: ServerProcess, maxReads: number, size: number): Promise<ReadResult> {
+async function largeReads(backend: ServerProcess, maxReads: number, size: number, over: ReadOver): Promise<ReadResult> {
   const ns = namespaceFor(size);
   const bystander = await ProtocolClient.connect(backend.url, ns);
-  const reader = await BulkReader.connect(backend.url, ns);
+  const reader = 'ws' in over ? await BulkReader.connect(backend.url, ns) : new RestBulkReader(backend.url, ns, over.http);
   let reads = 0;
   const writes = async (tag: string, whileReading: boolean) => {
     const latencies: number[] = [];
@@ -223,16 +227,19 @@ export default async function (): Promise<void> {
   console.log(
     `  a reader gets the ${BIG_LIST.toLocaleString('en-US')} (or ${MID_LIST.toLocaleString('en-US')}) messages of one list whole, again and again`,
   );
-  for (const [name, extra, maxReads, size] of [
-    ['read size at default', [], Infinity, BIG_LIST],
-    ['read size lifted (5 reads)', ['--max-read-mb', '100000'], 5, BIG_LIST],
-    [`${MID_LIST.toLocaleString('en-US')} messages, under the limit`, [], Infinity, MID_LIST],
+  const mid = `${MID_LIST.toLocaleString('en-US')} messages, under the limit`;
+  for (const [name, extra, maxReads, size, over] of [
+    ['read size at default', [], Infinity, BIG_LIST, { ws: true }],
+    ['read size lifted (5 reads)', ['--max-read-mb', '100000'], 5, BIG_LIST, { ws: true }],
+    [mid, [], Infinity, MID_LIST, { ws: true }],
+    [`${mid}, over HTTP with print=pretty`, [], Infinity, MID_LIST, { http: '&print=pretty' }],
+    [`${mid}, over HTTP as a query without a limit`, [], Infinity, MID_LIST, { http: '&orderBy="ts"' }],
   ] as const) {
     const data = tempDir('abuse-reads');
     copySeeded(seeded, [size], data.dir);
     const backend = await startProcess('server/src/main.ts', ['--port', '0', '--data', data.dir, '--admin-token', 'bench-admin-token', '--rules', 'open', ...extra]);
     try {
-      const r = await largeReads(backend, maxReads, size);
+      const r = await largeReads(backend, maxReads, size, over);
       const quiet = summarize(r.quiet);
       const during = summarize(r.during);
       report([

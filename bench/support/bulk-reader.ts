@@ -4,6 +4,7 @@
  * times a bystander spends next to nothing on it, and what the bystander waits for is the
  * server's.
  */
+import http from 'node:http';
 import WebSocket from 'ws';
 
 export class BulkReader {
@@ -69,4 +70,35 @@ export class BulkReader {
 
 function statusIn(head: string): string {
   return /"s":"([a-z_]+)"/.exec(head)?.[1] ?? 'unknown';
+}
+
+/**
+ * The same over HTTP: GETs `<path>.json` with the query given, on a connection kept open, and
+ * counts the answer's bytes without keeping them; resolves with the answer's status code.
+ */
+export class RestBulkReader {
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly ns: string,
+    private readonly query: string,
+  ) {}
+
+  get(path: string): Promise<string> {
+    const url = `${this.baseUrl}${path}.json?ns=${encodeURIComponent(this.ns)}${this.query}`;
+    return new Promise((resolve, reject) => {
+      http
+        .get(url, { agent: this.agent }, (res) => {
+          res.on('data', () => {});
+          res.on('end', () => resolve(String(res.statusCode)));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.agent.destroy();
+  }
 }

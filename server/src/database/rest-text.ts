@@ -9,7 +9,7 @@ import type { Pieces } from './frames.ts';
 import { innerNodeHash, nodeHash, type ChildHash } from './tree/hash.ts';
 import type { Json, Priority } from './tree/json.ts';
 import { priorityOf } from './tree/node.ts';
-import { arrayLength, render, type Format } from './rendering.ts';
+import { isArrayIndex, render, type Format } from './rendering.ts';
 import { PieceWriter, toJson, type Inner, type Turns } from './subtree-text.ts';
 
 /** What a location holds as read: nothing, a leaf's JSON text, or an inner node. */
@@ -19,33 +19,33 @@ export type ReadNode = null | string | Inner;
 export async function restText(node: ReadNode, format: Format, pretty: boolean, turns: Turns): Promise<Pieces> {
   if (node === null) return ['null'];
   if (typeof node === 'string') return [textOf(render(toJson(node), format), pretty)];
-  const members = inOrderOfObject(node, format);
-  const length = format === 'plain' ? arrayLength(members.map(([key]) => key)) : null;
+  const { indexed, others, arrayLength } = await membersOf(node, format, turns);
   const out = new PieceWriter();
-  const open = length === null ? '{' : '[';
-  const close = length === null ? '}' : ']';
   const newLine = pretty ? '\n  ' : '';
-  out.add(open);
-  if (length === null) {
-    let first = true;
-    for (const [key, child] of members) {
-      const value = child === PRIORITY_MEMBER ? (JSON.parse(node.priority!) as Json) : render(toJson(child), format);
-      out.add((first ? '' : ',') + newLine + JSON.stringify(key) + (pretty ? ': ' : ':') + nested(textOf(value, pretty), pretty));
-      first = false;
+  const member = (at: number, text: string) => out.add((at === 0 ? '' : ',') + newLine + text);
+  const valueText = (child: string | Inner) => nested(textOf(render(toJson(child), format), pretty), pretty);
+  if (arrayLength !== null) {
+    out.add('[');
+    // Holes read as null, as in the SDK's arrays.
+    let at = 0;
+    for (const [key, child] of indexed) {
+      for (const index = Number(key); at < index; at++) member(at, 'null');
+      member(at++, valueText(child));
       await turns.next();
     }
-  } else {
-    // Holes read as null, as in the SDK's arrays.
-    const elements: Array<string | Inner | null> = new Array<string | Inner | null>(length).fill(null);
-    for (const [key, child] of members) elements[Number(key)] = child as string | Inner;
-    for (let at = 0; at < length; at++) {
-      const element = elements[at]!;
-      const text = element === null ? 'null' : nested(textOf(render(toJson(element), format), pretty), pretty);
-      out.add((at === 0 ? '' : ',') + newLine + text);
+    out.add((pretty ? '\n' : '') + ']');
+    return out.done();
+  }
+  out.add('{');
+  let at = 0;
+  for (const members of [indexed, others]) {
+    for (const [key, child] of members) {
+      const text = child === PRIORITY_MEMBER ? textOf(JSON.parse(node.priority!) as Json, pretty) : valueText(child);
+      member(at++, JSON.stringify(key) + (pretty ? ': ' : ':') + text);
       await turns.next();
     }
   }
-  out.add((pretty ? '\n' : '') + close);
+  out.add((pretty ? '\n' : '') + '}');
   return out.done();
 }
 
@@ -66,15 +66,39 @@ export async function etagOfRead(node: ReadNode, turns: Turns): Promise<string> 
 /** Stands for an inner node's own priority among its members (export format). */
 const PRIORITY_MEMBER = Symbol('priority');
 
+/** The largest key an object lists among its index keys (an array index: below 2^32 - 1). */
+const MAX_INDEX_KEY = 2 ** 32 - 2;
+
+/** Entries looked at between looks at the clock. */
+const ENTRIES_PER_LOOK = 1024;
+
+type Member = [string, string | Inner | typeof PRIORITY_MEMBER];
+
 /**
- * The members of an inner node in the order an object built from them lists its keys (array
- * indexes first, by number, then the others as read), as a read inside a batch writes them.
+ * The members of an inner node in the order an object built from them lists its keys (index
+ * keys first, by number, then the others in the order read), as a read inside a batch writes
+ * them, and the length of the array it renders as in the plain format (see `arrayLength`), if
+ * it does. Sorted here rather than by building that object: a large one is slow to build.
  */
-function inOrderOfObject(node: Inner, format: Format): Array<[string, string | Inner | typeof PRIORITY_MEMBER]> {
-  const byKey = Object.create(null) as Record<string, string | Inner | typeof PRIORITY_MEMBER>;
-  if (format === 'export' && node.priority !== null) byKey['.priority'] = PRIORITY_MEMBER;
-  for (const [key, child] of node.entries) byKey[key] = child;
-  return Object.keys(byKey).map((key) => [key, byKey[key]!]);
+async function membersOf(node: Inner, format: Format, turns: Turns): Promise<{ indexed: Array<[string, string | Inner]>; others: Member[]; arrayLength: number | null }> {
+  const indexed: Array<[string, string | Inner]> = [];
+  const others: Member[] = [];
+  if (format === 'export' && node.priority !== null) others.push(['.priority', PRIORITY_MEMBER]);
+  let largest = -1;
+  let looked = 0;
+  for (const entry of node.entries) {
+    const index = isArrayIndex(entry[0]) ? Number(entry[0]) : NaN;
+    if (index <= MAX_INDEX_KEY) {
+      indexed.push(entry);
+      largest = Math.max(largest, index);
+    } else others.push(entry);
+    if (++looked % ENTRIES_PER_LOOK === 0) await turns.next();
+  }
+  // Rows come in path order, which is not number order ("10" before "9").
+  indexed.sort((a, b) => Number(a[0]) - Number(b[0]));
+  // Every key an index, and the largest below twice their number (see `arrayLength`).
+  const isArray = format === 'plain' && others.length === 0 && indexed.length > 0 && largest < 2 * indexed.length;
+  return { indexed, others, arrayLength: isArray ? largest + 1 : null };
 }
 
 function textOf(value: unknown, pretty: boolean): string {
