@@ -10,7 +10,7 @@
 import type { Log } from '../log.ts';
 import { metrics } from '../ops/metrics.ts';
 import { Listens, type Sink, type Subscriber, type Written } from './listens.ts';
-import { SnapshotReads } from './snapshot-reads.ts';
+import { LOG_GROWTH_BYTES, SnapshotReads } from './snapshot-reads.ts';
 import { Store } from './store.ts';
 import type { DirectorySync } from './directory-sync.ts';
 import { WalSync } from './wal-sync.ts';
@@ -93,7 +93,7 @@ export class Namespace {
     this.store = new Store(file, { syncOnCommit: false });
     this.walSync = new WalSync(file, directory);
     this.listens = new Listens(this.store);
-    this.snapshots = new SnapshotReads(file);
+    this.snapshots = new SnapshotReads(file, { growBytes: LOG_GROWTH_BYTES, checkpoint: () => this.store.checkpoint() });
   }
 
   /** Whether operations wait for the next batch (work apart from the batches gives way to them). */

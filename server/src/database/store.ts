@@ -28,6 +28,9 @@ const TOO_LARGE_KEPT = 16;
 export const SMALL_READ_ROWS = 400;
 export const SMALL_READ_BYTES = 64 * 1024;
 
+/** What is left of the write-ahead log file when the log starts again from its beginning. */
+const LOG_KEPT_BYTES = 4 * 1024 * 1024;
+
 const PRIORITY = '.priority';
 const VALUE = '.value';
 
@@ -97,6 +100,7 @@ export class Store {
       CREATE INDEX IF NOT EXISTS nodes_with_priority ON nodes (parent) WHERE priority IS NOT NULL;
     `,
     });
+    this.db.pragma(`journal_size_limit = ${LOG_KEPT_BYTES}`);
   }
 
   private sql(text: string): Database.Statement {
@@ -173,6 +177,16 @@ export class Store {
   private checkTransaction(): void {
     if (this.inBatch && !this.db.inTransaction) this.failed = true;
     if (this.failed) throw new Error('an earlier write of this transaction failed');
+  }
+
+  /**
+   * Copies what the write-ahead log holds into the file as far as open reads allow, waiting for
+   * none of them (a passive checkpoint). Once all of it is copied the next write starts the log
+   * again from its beginning, and cuts the file back to LOG_KEPT_BYTES. Not inside a batch.
+   */
+  checkpoint(): void {
+    if (this.inBatch) return;
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   close(): void {
