@@ -91,6 +91,9 @@ const REQUEST_FAILED = new Refusal('invalid_request', 'request failed');
 /** The answer to a credential that is refused. */
 const INVALID_TOKEN = new Refusal('invalid_token', 'Invalid claim');
 
+/** The protocol's word that the session's sign-in no longer holds (the SDK's `onAuthRevoked_`). */
+const AUTH_REVOKED = JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: INVALID_TOKEN.status, d: 'the account\'s tokens were revoked' } } });
+
 /** The longest delay a timer takes; a token valid for longer is not timed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -668,10 +671,16 @@ export class Session implements Subscriber, TransportReceiver {
     for (const listen of [...this.listening.values()]) if (listen.held.recheck()) held.watch(listen.held);
   }
 
-  /** Signs the session out when it is signed in as `uid`, whose tokens were revoked. */
+  /**
+   * Signs the session out when it is signed in as `uid`, whose tokens were revoked, and tells
+   * the client after the cancels of the listens that no longer hold: the SDK then drops its
+   * token, reconnects and asks for a fresh one, which the revoked account no longer gets (its
+   * user is signed out, and it listens again as a caller not signed in).
+   */
   tokensRevoked(uid: string): void {
     if (this.ended || this.auth.backend || this.auth.uid !== uid) return;
     this.setAuth(anonymous(this.rules));
+    this.sendText(AUTH_REVOKED);
   }
 
   /** Signs the session in as `auth`, checks its listens again, and signs it out when its token expires. */

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App } from 'firebase-admin/app';
 import { getAuth as getAdminAuth, type Auth as AdminAuth } from 'firebase-admin/auth';
-import { getAuth, getIdToken } from 'firebase/auth';
+import { getAuth, getIdToken, onAuthStateChanged } from 'firebase/auth';
 import { connectStorageEmulator, getBytes, getStorage, ref as fileRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { freshNamespace, type TestBackend } from '../support/backend.ts';
 import { callers, failureCode, follow, operator, startRulesBackend, type Caller } from '../access/rules-backend.ts';
@@ -121,6 +121,23 @@ describe('revoking an account\'s tokens', () => {
     expect(await restRead(bobToken)).toBe(200);
     expect(await databaseSignIn(bobToken)).toBe('ok');
     expect(await failureCode(uploadBytes(fileRef(storageOf(bob), 'pictures/bob.jpg'), picture, { contentType: 'image/jpeg' }))).toBe('ok');
+  });
+
+  it('tells its connections: the SDK drops the sign-in, its user is signed out without asking, and it reads as a caller not signed in', async () => {
+    const dave = await phones.signedIn('dave_cat');
+    const auth = getAuth(dave.app);
+    const signedOut = new Promise<void>((resolve) => onAuthStateChanged(auth, (user) => user === null && resolve()));
+    const own = follow(dave, `${dave.userId}/groups`);
+    await own.loaded;
+
+    await admin.revokeRefreshTokens(dave.uid);
+
+    expect(await own.cancel).toBe('PERMISSION_DENIED');
+    // Nothing here asks the SDK for a token: the database's word makes it refresh, which fails.
+    await signedOut;
+    expect(auth.currentUser).toBeNull();
+    const again = follow(dave, `${dave.userId}/groups`);
+    expect(await again.cancel).toBe('PERMISSION_DENIED');
   });
 
   it('answers an account that does not exist as the admin SDK expects', async () => {
