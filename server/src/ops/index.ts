@@ -10,7 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAdminToken } from '../admin-token.ts';
 import type { Service, ServiceContext } from '../service.ts';
-import { readinessFailures } from './health.ts';
+import { ReadinessCheck } from './health.ts';
 import { registry } from './metrics.ts';
 import { recentRefusals } from './refusals.ts';
 
@@ -48,6 +48,7 @@ export function sendMetrics(res: ServerResponse): void {
 }
 
 export function createOpsService(ctx: ServiceContext, options: OpsOptions): OpsService {
+  const readiness = new ReadinessCheck(ctx.dataDir);
   const reloadRules = (): { ok: true } | { ok: false; error: string } => {
     if (!options.reloadRules) return { ok: false, error: 'no rules file is in force (--rules open)' };
     try {
@@ -80,7 +81,7 @@ export function createOpsService(ctx: ServiceContext, options: OpsOptions): OpsS
         return true;
       }
       if (route === 'GET /readyz') {
-        const failed = readinessFailures(ctx.dataDir);
+        const failed = readiness.failures();
         sendJson(res, failed.length === 0 ? 200 : 503, failed.length === 0 ? { status: 'ready' } : { status: 'not ready', failed });
         return true;
       }

@@ -11,6 +11,7 @@ import { startBackend, type Backend } from '../../src/backend.ts';
 import { silentLog } from '../../src/log.ts';
 import { freshNamespace, makeDataDir } from '../support/backend.ts';
 import { callers } from '../access/rules-backend.ts';
+import { FOLDER_WRITE_COUNTS_MS, ReadinessCheck } from '../../src/ops/health.ts';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {
@@ -62,6 +63,28 @@ describe('health and readiness', () => {
     expect((await fetch(`${backend.url}/healthz`)).status).toBe(200);
     fs.rmdirSync(probe);
     expect((await fetch(`${backend.url}/readyz`)).status).toBe(200);
+  });
+});
+
+describe('the readiness check', () => {
+  test('writes to the data folder at most once in a while, however often it is asked, and at every check after a failed write', () => {
+    const dataDir = makeDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    let now = 0;
+    const readiness = new ReadinessCheck(dataDir, () => now);
+    const probe = path.join(dataDir, `.ready-${process.pid}`);
+    const parts = () => readiness.failures().map((f) => f.part);
+
+    expect(parts()).toEqual([]);
+    // From here on a write would fail: a check that writes says so.
+    fs.mkdirSync(probe);
+    now = FOLDER_WRITE_COUNTS_MS - 1;
+    expect(parts()).toEqual([]);
+    now = FOLDER_WRITE_COUNTS_MS;
+    expect(parts()).toEqual(['data folder']);
+    expect(parts()).toEqual(['data folder']);
+    fs.rmdirSync(probe);
+    expect(parts()).toEqual([]);
   });
 });
 
