@@ -3,6 +3,7 @@ import type { Agent } from 'node:https';
 import { RequestFilteringHttpsAgent } from 'request-filtering-agent';
 import type * as WebPush from 'web-push';
 import type { NotificationPayload } from './payload.ts';
+import { postToPushService } from './push-service-post.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 
 /** A browser's push subscription: where its push service takes messages, and the keys to encrypt them with. */
@@ -22,7 +23,7 @@ export interface WebPushSettings {
   keys: VapidKeys;
   /** Who runs this backend, for the push services: an `https:` URL or a `mailto:` address. */
   subject: string;
-  /** Longest wait for a push service's socket, in ms. */
+  /** Longest a push service may take to answer, in ms. */
   timeoutMs?: number;
   /**
    * The HTTPS agent to reach push services with. Unless told (tests: one trusting a stand-in
@@ -33,8 +34,8 @@ export interface WebPushSettings {
 
 /**
  * Sends notices through the browsers' push services (Web Push: payload encrypted for the
- * subscription, RFC 8291 aes128gcm; the backend identified by VAPID), with the `web-push`
- * library. The message holds `{"notice": <payload>}`; the app's service worker shows it.
+ * subscription, RFC 8291 aes128gcm; the backend identified by VAPID), made up by the
+ * `web-push` library. The message holds `{"notice": <payload>}`; the app's service worker shows it.
  */
 export class WebPushSender {
   /**
@@ -50,20 +51,20 @@ export class WebPushSender {
   }
 
   async send(subscription: WebPushSubscription, payload: NotificationPayload, ttlSeconds: number, collapseKey?: string): Promise<WebPushResult> {
-    const { sendNotification, WebPushError } = await loadWebPush();
+    const { generateRequestDetails } = await loadWebPush();
     try {
-      await sendNotification(subscription, JSON.stringify({ notice: payload }), {
+      const request = generateRequestDetails(subscription, JSON.stringify({ notice: payload }), {
         vapidDetails: { subject: this.settings.subject, ...this.settings.keys },
         TTL: Math.floor(ttlSeconds),
         // A waiting message with the same topic is replaced by the newer one.
         topic: collapseKey === undefined ? undefined : topicOf(collapseKey),
         contentEncoding: 'aes128gcm',
-        timeout: this.settings.timeoutMs ?? 10_000,
-        agent: this.agent,
       });
-      return 'sent';
-    } catch (err) {
-      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return 'gone';
+      // Sent here rather than by the library, which keeps whatever body a push service answers.
+      const status = await postToPushService(request, this.agent, this.settings.timeoutMs ?? 10_000);
+      if (status >= 200 && status < 300) return 'sent';
+      return status === 404 || status === 410 ? 'gone' : 'failed';
+    } catch {
       return 'failed';
     }
   }

@@ -19,6 +19,9 @@ export interface PushRequest {
 export async function startPushService() {
   const requests: PushRequest[] = [];
   let status = 201;
+  let endless = false;
+  let cutOff: () => void = () => {};
+  const answersCut = new Promise<void>((resolve) => (cutOff = resolve));
   const tls = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -29,7 +32,19 @@ export async function startPushService() {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       requests.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(status).end();
+      if (!endless) {
+        res.writeHead(status).end();
+        return;
+      }
+      // An answer whose body never ends, written as fast as it is read.
+      res.writeHead(status, { 'content-type': 'text/plain' });
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      res.on('close', () => cutOff());
+      more();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -41,6 +56,12 @@ export async function startPushService() {
     answerWith(next: number) {
       status = next;
     },
+    /** From now on each answer's body goes on for as long as the sender reads it. */
+    answerEndlessly() {
+      endless = true;
+    },
+    /** Resolves once the sender has cut off an endless answer. */
+    answersCut,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -89,6 +89,13 @@ describe('Web Push to a subscribed device', () => {
     expect(JSON.parse(notice!.data)).toEqual(payload);
   });
 
+  it('reads no more of an answer than a push service sends: an answer that never ends is cut off', async () => {
+    const { server, service, token } = await subscribedDevice();
+    service.answerEndlessly();
+    await expect(server.relay.sender.send(token, payload)).resolves.toBe('delivered');
+    await service.answersCut;
+  });
+
   it('keeps its VAPID key pair in the data folder, readable by its owner only, the same after a restart, never logged', async () => {
     const dataDir = tempDataDir();
     const logged: string[] = [];
