@@ -26,7 +26,9 @@ import { nextPushId } from './push-id.ts';
 import { streamExport, writeWhenTaken } from './export.ts';
 import { formatOf, render } from './rendering.ts';
 import { QueryError, readRestQuery } from './rest-query.ts';
+import { conditionalWrite } from './rest-conditional.ts';
 import { DENIED, etagOf, FAILED, restRead, TOO_BIG, type RestAnswer } from './rest-read.ts';
+import type { Pieces } from './frames.ts';
 import { RestStream, type Standing } from './rest-stream.ts';
 import { followShallow } from './shallow-stream.ts';
 import { TOO_LARGE } from './store.ts';
@@ -72,10 +74,15 @@ async function sendAnswer(res: ServerResponse, answer: RestAnswer): Promise<void
   if (answer === DENIED) throw PERMISSION_DENIED;
   if (answer === TOO_BIG) throw TOO_BIG_READ;
   if (answer === FAILED) throw new HttpError(500, 'the read failed');
+  await sendText(res, 200, answer.text, answer.etag);
+}
+
+/** Sends JSON text in pieces, each as the connection takes it. */
+async function sendText(res: ServerResponse, code: number, text: Pieces, etag?: string): Promise<void> {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
-  if (answer.etag !== undefined) headers.etag = answer.etag;
-  res.writeHead(200, headers);
-  for (const piece of answer.text) await writeWhenTaken(res, piece);
+  if (etag !== undefined) headers.etag = etag;
+  res.writeHead(code, headers);
+  for (const piece of text) await writeWhenTaken(res, piece);
   res.end();
 }
 
@@ -137,11 +144,11 @@ function presentedToken(req: IncomingMessage, url: URL): string | null {
   return url.searchParams.get('auth');
 }
 
-/** Runs `fn` in the namespace's queue and resolves with its result once committed. */
-function queued<T>(ns: Namespace, fn: (batch: Batch) => T): Promise<T> {
+/** Runs `fn` in the namespace's queue and resolves with its result once committed (a promise it answers is followed). */
+function queued<T>(ns: Namespace, fn: (batch: Batch) => T | Promise<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     ns.enqueue((batch) => {
-      let result: T;
+      let result: T | Promise<T>;
       try {
         result = fn(batch);
       } catch (err) {
@@ -294,35 +301,47 @@ export function createRestHandler(options: RestOptions): RestHandler {
       // The body's JSON may be a little larger than the value it normalises to.
       const body = method === 'DELETE' ? null : parseBody(await readBody(req, limit + 64 * 1024));
       let pushKey: string | null = null;
-      type Outcome = Refusal | typeof TOO_BIG | { mismatch: Json } | { stored: Json };
-      const answer = await queued(ns, (batch): Outcome => {
+      type Outcome = Refusal | { stored: Json };
+      const write = (batch: Batch): Outcome => {
         let target = path;
         if (method === 'POST') {
           pushKey = nextPushId(batch.now);
           target = childOf(path, pushKey);
         }
-        if (ifMatch !== undefined) {
-          // Checked and written in one step of the queue: nothing can come in between. The
-          // location is read whole for its ETag, so it is held to the read limit.
-          if (!auth.backend && ns.store.readIfSmall(target, readBytes) === TOO_LARGE) return TOO_BIG;
-          const current = ns.store.read(target);
-          if (etagOf(current) !== ifMatch) return { mismatch: current };
-        }
         const where = pathToString(target);
-        const write = method === 'PATCH' ? prepareMerge(where, body) : prepareSet(where, body, undefined, limit);
-        if (write instanceof Refusal) return write;
-        const refusal = applyWrite(ns, batch, auth, write);
+        const prepared = method === 'PATCH' ? prepareMerge(where, body) : prepareSet(where, body, undefined, limit);
+        if (prepared instanceof Refusal) return prepared;
+        const refusal = applyWrite(ns, batch, auth, prepared);
         if (refusal) return refusal;
         // A restore is answered with what was sent rather than read back whole.
         if (method === 'PATCH' || target.length === 0) return { stored: null };
         return { stored: ns.store.read(target) };
-      });
-      if (answer === TOO_BIG) throw TOO_BIG_READ;
-      if (answer instanceof Refusal) throw new HttpError(refusalCode(answer), answer.message);
-      if ('mismatch' in answer) {
-        sendJson(res, 412, render(answer.mismatch, format), pretty, etagOf(answer.mismatch));
-        return false;
+      };
+      let answer: Outcome;
+      if (ifMatch === undefined) answer = await queued(ns, write);
+      else {
+        let gone = false;
+        res.once('close', () => (gone = true));
+        const outcome = await conditionalWrite(ns, queued, {
+          auth,
+          path,
+          ifMatch,
+          format,
+          pretty,
+          maxBytes: auth.backend ? Infinity : readBytes,
+          log: options.log,
+          gone: () => gone,
+        }, write);
+        if (outcome === DENIED) throw PERMISSION_DENIED;
+        if (outcome === TOO_BIG) throw TOO_BIG_READ;
+        if (outcome === FAILED) throw new HttpError(500, 'the read failed');
+        if ('mismatch' in outcome) {
+          await sendText(res, 412, outcome.mismatch.text, outcome.mismatch.etag);
+          return false;
+        }
+        answer = outcome.wrote;
       }
+      if (answer instanceof Refusal) throw new HttpError(refusalCode(answer), answer.message);
       const etag = wantsEtag || ifMatch !== undefined ? etagOf(answer.stored) : undefined;
       if (method === 'POST') sendJson(res, 200, { name: pushKey }, pretty);
       else if (method === 'PATCH' || path.length === 0) sendJson(res, 200, body, pretty);

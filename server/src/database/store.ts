@@ -73,6 +73,8 @@ export class Store {
   private readonly tooLarge = new Map<string, number>();
   /** Nodes being sized apart from the batch (see `watchSize`). */
   private readonly sizeWatches = new Set<{ base: string; changed: boolean }>();
+  /** Nodes read apart from the batch whose every change is noted (see `watchChanges`). */
+  private readonly changeWatches = new Set<{ base: string; changed: boolean }>();
   /** Writes begun so far (and statements beside the tree handed out): a batch that changed nothing did not change it. */
   writeAttempts = 0;
   /** Nodes read through `readShared` since the batch began, forgotten as writes change them. */
@@ -272,6 +274,25 @@ export class Store {
   }
 
   /**
+   * Watches the node at `path` for writes from now on (at, above or below it, its priority
+   * too), for a read of it made apart from the batch from a snapshot taken now: `changed` tells
+   * whether what the snapshot read may no longer be what is stored. Undone writes count.
+   */
+  watchChanges(path: Path): { changed(): boolean; stop(): void } {
+    const watch = { base: rowPath(path), changed: false };
+    this.changeWatches.add(watch);
+    return { changed: () => watch.changed, stop: () => this.changeWatches.delete(watch) };
+  }
+
+  /** Notes a write at row path `base` in the change watches it reaches. */
+  private noteChange(base: string): void {
+    for (const watch of this.changeWatches) {
+      const reaches = base === '' || watch.base === base || watch.base.startsWith(base + '/') || base.startsWith(watch.base + '/');
+      if (reaches) watch.changed = true;
+    }
+  }
+
+  /**
    * Forgets the verdicts of too large that a write at row path `base` may change: those at
    * and below it, and those above it unless the write only added rows.
    */
@@ -368,6 +389,7 @@ export class Store {
         : this.sql('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)').run(base, base + '/', base + '0').changes;
     // A write that removed nothing only added: what was too large above it still is.
     this.forgetTooLarge(base, removed === 0);
+    this.noteChange(base);
     if (value === null) {
       this.pruneAbove(path);
       return;
@@ -382,6 +404,7 @@ export class Store {
     if (path.length === 0) return;
     this.wroteInBatch = true;
     this.batchReads.forget(path);
+    this.noteChange(rowPath(path));
     this.sql('UPDATE nodes SET priority = ? WHERE path = ?').run(
       priority === null ? null : JSON.stringify(priority),
       rowPath(path),

@@ -75,6 +75,53 @@ describe('large REST reads apart from the batch', () => {
     }
   });
 
+  test('a write on condition of a large list\'s ETag is compared apart from the batch, and is made only when nothing reached the list since', async () => {
+    const ns = freshNamespace('restcond');
+    await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
+    const etag = (await clientGet(ns, 'big', '', { 'x-firebase-etag': 'true' })).headers.get('etag')!;
+    const conditional = (ifMatch: string) =>
+      fetch(`${backend.url}/big.json?ns=${ns}`, { method: 'PUT', headers: { 'if-match': ifMatch }, body: '{"replaced":true}' });
+    const bystander = await RawClient.connect(backend.port, ns);
+    try {
+      // A wrong ETag: answered with the list and its ETag while the bystander's writes go on.
+      let answered = false;
+      const wrong = conditional('not-the-etag').then((res) => ((answered = true), res));
+      let acks = 0;
+      while (!answered) {
+        expect((await bystander.request('p', { p: `/side/n${acks}`, d: acks })).s).toBe('ok');
+        if (!answered) acks++;
+      }
+      expect(acks).toBeGreaterThanOrEqual(ACKS_DURING_READ);
+      const refused = await wrong;
+      expect(refused.status).toBe(412);
+      expect(refused.headers.get('etag')).toBe(etag);
+      expect(Object.keys(await refused.json())).toHaveLength(CHILDREN);
+
+      // The right ETag while the bystander writes into the list (once the comparing has most
+      // likely begun, after two round trips elsewhere): none of its writes is lost.
+      answered = false;
+      const racing = conditional(etag).then((res) => ((answered = true), res));
+      let written = 0;
+      for (let trip = 0; !answered; trip++) {
+        const where = trip < 2 ? `/side/again${trip}` : `/big/${key(written++)}/n`;
+        expect((await bystander.request('p', { p: where, d: -1 })).s).toBe('ok');
+      }
+      expect((await racing).status).toBe(412);
+      const after = await asStored(ns, 'big');
+      expect(after.replaced).toBeUndefined();
+      expect(written).toBeGreaterThan(0);
+      for (let i = 0; i < written; i++) expect(after[key(i)].n).toBe(-1);
+
+      // The right ETag with nothing in between: written.
+      const current = (await clientGet(ns, 'big', '', { 'x-firebase-etag': 'true' })).headers.get('etag')!;
+      const made = await conditional(current);
+      expect(made.status).toBe(200);
+      expect(await asStored(ns, 'big')).toEqual({ replaced: true });
+    } finally {
+      await bystander.close();
+    }
+  });
+
   /** Large lists of the shapes the REST surface renders apart from their stored form. */
   const shapes = {
     // Keys that extend each other, priorities on leaves and on inner nodes, a nested array.
