@@ -27,9 +27,9 @@ afterAll(async () => {
 
 describe('writes on condition of an ETag', () => {
   test.each([
-    ['a wrong ETag', 'PUT', () => 'not-the-etag'],
-    ['the right ETag', 'PUT', () => storedEtag],
-    ['a wrong ETag, removing', 'DELETE', () => 'not-the-etag'],
+    ['a wrong ETag', 'PUT', (): string => 'not-the-etag'],
+    ['the right ETag', 'PUT', (): string => storedEtag],
+    ['a wrong ETag, removing', 'DELETE', (): string => 'not-the-etag'],
   ] as const)('by a caller who may not read there (%s) are refused and tell nothing of what is there', async (_name, method, etag) => {
     const res = await fetch(`${backend.url}/admins.json?ns=${ns}`, { method, headers: { 'if-match': etag() }, body: method === 'PUT' ? '{"me":true}' : undefined });
     expect(res.status).toBe(401);
