@@ -18,8 +18,13 @@ export function clientKey(req: IncomingMessage, trustProxy: boolean): string {
   return `${network.toString()}/64`;
 }
 
-/** The last value of X-Forwarded-For, over every header line of it. */
+/** The last value of X-Forwarded-For, over every header line of it, without a port some proxies add. */
 function lastForwardedFor(header: string | string[] | undefined): string | undefined {
   const text = Array.isArray(header) ? header.join(',') : header;
-  return text?.split(',').at(-1)!.trim() || undefined;
+  const last = text?.split(',').at(-1)!.trim();
+  if (!last) return undefined;
+  return WITH_PORT.exec(last)?.slice(1).find((address) => address !== undefined) ?? last;
 }
+
+/** `203.0.113.7:5123` or `[2001:db8::7]:5123`: the address before the port. */
+const WITH_PORT = /^(?:(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}|\[([0-9A-Fa-f:.]+)\](?::\d{1,5})?)$/;

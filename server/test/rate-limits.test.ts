@@ -95,6 +95,8 @@ describe('clients behind a reverse proxy', () => {
     ['two addresses of one IPv6 network', '2001:db8:1:1::a', '2001:db8:1:1:ffff::b', false],
     ['two IPv6 networks', '2001:db8:1:2::a', '2001:db8:1:3::a', true],
     ['an IPv4 address and the same written as IPv6', '203.0.113.5', '::ffff:203.0.113.5', false],
+    ['one client from two ports, as some proxies write it', '203.0.113.6:1111', '203.0.113.6:2222', false],
+    ['one IPv6 client from two ports', '[2001:db8:1:4::a]:1111', '[2001:db8:1:4::a]:2222', false],
   ])('tells them apart by the address the proxy forwards: %s', async (_name, first, second, served) => {
     expect(await secondServed(proxied, first, second)).toBe(served);
   });
