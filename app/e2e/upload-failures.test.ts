@@ -54,3 +54,35 @@ describe('media that cannot be sent is said, and nothing is posted', () => {
     expect(await phone.operator.get(`userprofiles/${phone.me.id}/image`)).toBe('');
   });
 });
+
+describe('a picture for the profile or the background that the file store refuses', () => {
+  const phone = phoneForCases();
+
+  it.each([
+    ['profile picture', 'settings-change-image', 'image'],
+    ['background', 'settings-background', 'bgimage'],
+  ])('as the %s: the screen shows what is recorded again and says the picture was not sent', async (_what, button, field) => {
+    const { page } = phone;
+    if (!(await screen(page, 'page-settings').count())) {
+      await screen(page, 'page-home').locator('[data-test="list"]').click();
+      await (await entered(page, 'page-list')).locator('[data-test="settings"]').click();
+    }
+    const settings = await entered(page, 'page-settings');
+    await page.route(
+      (url) => url.pathname.startsWith('/v0/b/'),
+      (route) =>
+        route.request().method() === 'GET'
+          ? route.continue()
+          : route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":{"code":403,"message":"refused"}}' }),
+    );
+    const picture = await makeJpeg(page, 'me.jpg', 40, 30, [220, 20, 20]);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), settings.locator(`[data-test="${button}"]`).click()]);
+    await chooser.setFiles(picture);
+    await toldOnce(page, 'The picture could not be sent.');
+    expect(await settings.locator('[data-test="settings-picture"]').count()).toBe(0);
+    expect(await settings.locator('[data-test="settings-background"]').evaluate((row) => (row as HTMLElement).style.backgroundImage)).toBe('');
+    expect(await phone.operator.get(`userprofiles/${phone.me.id}/${field}`)).toBeFalsy();
+    await page.unrouteAll();
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+  });
+});

@@ -144,23 +144,31 @@ export class AdminService {
     ).then(() => undefined);
   }
 
-  /** Uploads a new profile picture and records its URL in the profile and the stored user. */
-  updateProfilePicture(picture: Blob, userId: string): Promise<void> {
-    if (!isValidKey(userId)) return Promise.resolve();
+  /**
+   * Uploads a new profile picture and records its URL in the profile and the stored user.
+   * Resolves with whether it was recorded: false when the upload failed (logged).
+   */
+  updateProfilePicture(picture: Blob, userId: string): Promise<boolean> {
+    if (!isValidKey(userId)) return Promise.resolve(false);
     return this.uploadPicture(picture).then(async (url) => {
-      if (url === undefined) return;
+      if (url === undefined) return false;
       await quietly(() => set(ref(this.db, `${userProfile(userId)}/image`), url));
       await this.updateProfileImage(url);
+      return true;
     });
   }
 
-  /** Uploads a room background and records its URL in the profile and under "bgimage". */
-  updatebgImage(picture: Blob, userId: string): Promise<void> {
-    if (!isValidKey(userId)) return Promise.resolve();
+  /**
+   * Uploads a room background and records its URL in the profile and under "bgimage".
+   * Resolves with whether it was recorded: false when the upload failed (logged).
+   */
+  updatebgImage(picture: Blob, userId: string): Promise<boolean> {
+    if (!isValidKey(userId)) return Promise.resolve(false);
     return this.uploadPicture(picture).then(async (url) => {
-      if (url === undefined) return;
+      if (url === undefined) return false;
       await quietly(() => set(ref(this.db, `${userProfile(userId)}/bgimage`), url));
       await quietly(() => this.store.set(STORED_BACKGROUND, url));
+      return true;
     });
   }
 

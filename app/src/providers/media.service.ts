@@ -17,7 +17,7 @@ export const VIDEO_NOTICE = 'Video uploading wait ....';
 // Notices do not wrap: each line of these fits a phone 360 pixels wide.
 export const PICTURE_NOT_SENT = 'The picture could not be sent.\nTry again when you are online.';
 export const VIDEO_NOT_SENT = 'The video could not be sent.\nTry again when you are online.';
-const FAILURE_NOTICE_MS = 4000;
+export const FAILURE_NOTICE_MS = 4000;
 const VIDEO_NOTICE_MS = 3000;
 
 /**

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { documentTextOutline, helpCircle } from 'ionicons/icons';
 import { ScreenHost } from '../../app/screen-host';
-import { ALERTS, DEPLOYMENT, KEY_VALUE_STORE } from '../../app/tokens';
+import { ALERTS, DEPLOYMENT, KEY_VALUE_STORE, NOTICE } from '../../app/tokens';
 import { displayName, getInitials, settingsName } from '../../model/names';
 import { STORED_BACKGROUND } from '../../model/paths';
 import type { StoredUser } from '../../model/records';
@@ -23,6 +23,7 @@ import { FILE_ACCESS } from '../../platform/file-access';
 import { MEDIA_PICKER, UnreadablePicture, type PictureRequest } from '../../platform/media-picker';
 import { SYSTEM_NOTIFICATIONS } from '../../platform/system-notifications';
 import { AdminService } from '../../providers/admin.service';
+import { FAILURE_NOTICE_MS, PICTURE_NOT_SENT } from '../../providers/media.service';
 import { MessagesService } from '../../providers/messages.service';
 import { logFailure } from '../../providers/write-log';
 import { EULA, HELP, numbered } from './settings.texts';
@@ -65,6 +66,7 @@ export class SettingsPage {
   private readonly picker = inject(MEDIA_PICKER);
   private readonly files = inject(FILE_ACCESS);
   private readonly alerts = inject(ALERTS);
+  private readonly notice = inject(NOTICE);
   private readonly screens = inject(ScreenHost);
   private readonly notifications = inject(SYSTEM_NOTIFICATIONS);
   /** How to allow notifications again, while the phone refuses them. */
@@ -186,9 +188,12 @@ export class SettingsPage {
       targetWidth: 128,
     });
     if (!address) return;
+    const previous = this.image();
     this.image.set(address);
     const picture = await this.readPicked(address, android);
-    if (picture) void this.admin.updateProfilePicture(picture, this.currentUser.id);
+    if (picture && !(await this.admin.updateProfilePicture(picture, this.currentUser.id))) {
+      this.notSent(() => this.image() === address && this.image.set(previous));
+    }
   }
 
   /** A new room background: shown at once, then uploaded and recorded. */
@@ -196,9 +201,21 @@ export class SettingsPage {
     const android = this.messagesService.isAndroid();
     const address = await this.pickedPicture({ nativeAddress: android, quality: 80, targetWidth: 414 });
     if (!address) return;
+    const previous = this.backgroundImage();
     this.backgroundImage.set(address);
     const picture = await this.readPicked(address, android);
-    if (picture) void this.admin.updatebgImage(picture, this.currentUser.id);
+    if (picture && !(await this.admin.updatebgImage(picture, this.currentUser.id))) {
+      this.notSent(() => this.backgroundImage() === address && this.backgroundImage.set(previous));
+    }
+  }
+
+  /**
+   * A picked picture that did not reach the file store: the screen shows again what is
+   * recorded (`restore`, unless another pick has taken its place meanwhile), and says so.
+   */
+  private notSent(restore: () => void): void {
+    restore();
+    this.notice.show(PICTURE_NOT_SENT, FAILURE_NOTICE_MS).catch(logFailure);
   }
 
   /** The file's bytes as a JPEG blob; a read error is shown in a plain alert, then rejects. */
