@@ -4,12 +4,15 @@
  * whole value at "/") and `patch` (children of a location updated), each with the path relative
  * to the streamed location; `keep-alive` while quiet; `cancel` when the rules no longer let the
  * caller read there, `auth_revoked` when its credential has expired. The stream ends after
- * those two.
+ * those two. The first data of a large location is read apart from the batches (see
+ * `readApart`): its place is kept in the stream's order, and changes after it wait behind it.
  */
 import type { ServerResponse } from 'node:http';
 import type { Json } from './tree/json.ts';
 import { parsePath, pathToString, type Path } from './tree/path.ts';
 import type { Subscriber } from './listens.ts';
+import type { Pieces } from './frames.ts';
+import { OrderedOutput } from './ordered-output.ts';
 import { render } from './rendering.ts';
 
 /** Where the stream's caller stands: it reads, the rules refuse it, or its credential has run out. */
@@ -23,6 +26,12 @@ interface Push {
 
 export class RestStream implements Subscriber {
   private ended = false;
+  /** The events, in order, with the place of a first data still being read apart. */
+  readonly output = new OrderedOutput((text) => {
+    if (this.ended) return;
+    if (typeof text === 'string') this.res.write(text);
+    else for (const piece of text) this.res.write(piece);
+  });
 
   constructor(
     private readonly res: ServerResponse,
@@ -85,8 +94,9 @@ export class RestStream implements Subscriber {
   private check(): boolean {
     const standing = this.standing();
     if (standing === 'reads') return true;
-    if (standing === 'revoked') this.event('auth_revoked', 'credential is no longer valid');
-    else this.event('cancel', null);
+    // Last: before what still waits for a first data read apart, which is not sent.
+    this.output.clear();
+    this.res.write(standing === 'revoked' ? eventText('auth_revoked', 'credential is no longer valid') : eventText('cancel', null));
     this.end();
     return false;
   }
@@ -98,9 +108,25 @@ export class RestStream implements Subscriber {
     this.finish();
   }
 
+  /**
+   * Ends the stream with `cancel` at once, before anything still waiting for a first data read
+   * apart: the caller may no longer read here, or that read failed.
+   */
+  cancel(): void {
+    if (this.ended) return;
+    this.output.clear();
+    this.res.write(eventText('cancel', null));
+    this.end();
+  }
+
+  /** Whether the stream has ended. */
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
   private event(name: string, data: unknown): void {
     if (this.ended) return;
-    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    this.output.send(eventText(name, data));
   }
 
   private finish(): void {
@@ -108,4 +134,13 @@ export class RestStream implements Subscriber {
     this.ended = true;
     this.onEnded(this);
   }
+}
+
+function eventText(name: string, data: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** The first `put` of a stream, of the location's JSON text read apart (plain format), in pieces. */
+export function firstPutText(data: Pieces): Pieces {
+  return ['event: put\ndata: {"path":"/","data":', ...data, '}\n\n'];
 }

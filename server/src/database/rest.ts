@@ -29,7 +29,9 @@ import { QueryError, readRestQuery } from './rest-query.ts';
 import { conditionalWrite } from './rest-conditional.ts';
 import { DENIED, etagOf, FAILED, restRead, TOO_BIG, type RestAnswer } from './rest-read.ts';
 import type { Pieces } from './frames.ts';
-import { RestStream, type Standing } from './rest-stream.ts';
+import { firstPutText, RestStream, type Standing } from './rest-stream.ts';
+import { readApart, type Outcome } from './read-apart.ts';
+import { restText } from './rest-text.ts';
 import { followShallow } from './shallow-stream.ts';
 import { TOO_LARGE } from './store.ts';
 import { DEFAULT_READ_BYTES } from './session.ts';
@@ -379,11 +381,39 @@ export function createRestHandler(options: RestOptions): RestHandler {
       const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
       streams.set(stream, ns);
       // A query's pushes are tagged; the tag only tells the stream's own listens apart.
-      ns.listens.listen(batch, stream, path, querySpec, querySpec ? 1 : null, '');
+      if (querySpec) ns.listens.listen(batch, stream, path, querySpec, 1, '');
+      else if (ns.listens.listen(batch, stream, path, null, null, '', Infinity, true) === 'large') streamApart(ns, batch, stream, caller.auth.backend ? Infinity : readBytes);
       return stream;
     });
     if (opened === TOO_BIG) throw TOO_BIG_READ;
     if (!opened) throw PERMISSION_DENIED;
+  }
+
+  /**
+   * Starts a stream whose first data is too large for the batch: it listens from the snapshot
+   * on, and its first `put` is read from the snapshot apart from the batches (see `readApart`),
+   * the changes after it waiting behind it.
+   */
+  function streamApart(ns: Namespace, batch: Batch, stream: RestStream, maxBytes: number): void {
+    readApart(ns, batch, {
+      path: stream.path,
+      maxBytes,
+      output: stream.output,
+      log: options.log,
+      gone: () => stream.isEnded,
+      atSnapshot: () => {
+        if (stream.isEnded) return false;
+        ns.listens.addPlain(stream, stream.path);
+        return true;
+      },
+      render: (node, turns) => restText(node, 'plain', false, turns),
+      answer: (outcome: Outcome) => {
+        if (typeof outcome !== 'symbol') return [firstPutText(outcome)];
+        // Too large by now, or failed: ended as a stream the caller may not read.
+        stream.cancel();
+        return [];
+      },
+    });
   }
 
   /**

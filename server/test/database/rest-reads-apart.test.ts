@@ -9,6 +9,7 @@ import { freshNamespace, startTestBackend, type TestBackend } from '../support/b
 import { render } from '../../src/database/rendering.ts';
 import { nodeHash } from '../../src/database/tree/hash.ts';
 import { RawClient } from './raw-client.ts';
+import { RestEvents } from './rest-events.ts';
 
 /** Children of the large list, each with about 1,700 bytes: some 5 MB in all, under the 16 MB read limit. */
 const CHILDREN = 3000;
@@ -118,6 +119,31 @@ describe('large REST reads apart from the batch', () => {
       expect(made.status).toBe(200);
       expect(await asStored(ns, 'big')).toEqual({ replaced: true });
     } finally {
+      await bystander.close();
+    }
+  });
+
+  test("while a client opens an event stream of the large list, another one's writes are acknowledged, and the stream gets each change after the first data", async () => {
+    const ns = freshNamespace('reststream');
+    await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
+    const bystander = await RawClient.connect(backend.port, ns);
+    const stream = await RestEvents.open(`${backend.url}/big.json?ns=${ns}`);
+    try {
+      let acks = 0;
+      // The bystander's writes into the list: those after the stream's snapshot come as events after its first put.
+      while (stream.changes().length === 0) {
+        expect((await bystander.request('p', { p: `/big/${key(acks)}/n`, d: -1 })).s).toBe('ok');
+        if (stream.changes().length === 0) acks++;
+      }
+      expect(acks).toBeGreaterThanOrEqual(ACKS_DURING_READ);
+      expect(stream.changes()[0]!.event).toBe('put');
+      expect(Object.keys(stream.changes()[0]!.data.data)).toHaveLength(CHILDREN);
+      const last = await bystander.request('p', { p: '/big/last', d: 'written last' });
+      expect(last.s).toBe('ok');
+      await stream.until((s) => (s.value as any)?.last === 'written last', 'the last write');
+      expect(stream.value).toEqual(render(await asStored(ns, 'big'), 'plain'));
+    } finally {
+      stream.close();
       await bystander.close();
     }
   });
