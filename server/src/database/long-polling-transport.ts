@@ -9,6 +9,7 @@
 import type { ServerResponse } from 'node:http';
 import { MAX_MESSAGE_LENGTH } from './frames.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
+import type { FrameBudget } from './websocket-transport.ts';
 
 /** How long a poll is held before it is answered empty (the SDK renews its poll after 25 s). */
 const POLL_HOLD_MS = 20_000;
@@ -21,6 +22,12 @@ const IDLE_LIMIT_MS = 60_000;
 const LATE_REQUESTS_MS = 30_000;
 /** Base64 text buffered for messages still missing segments; more means a client that is not the SDK. */
 const MAX_PENDING_SEGMENT_TEXT = Math.ceil((MAX_MESSAGE_LENGTH * 4) / 3) + 64 * 1024;
+/**
+ * Segments buffered at once. The SDK fills every segment of a message but its last (1,840
+ * characters): more than that text at 1,000 characters a segment means a client that is not
+ * the SDK, holding the server to many small pieces.
+ */
+const MAX_PENDING_SEGMENTS = Math.ceil(MAX_PENDING_SEGMENT_TEXT / 1000);
 
 /** One segment of an incoming message: its place in the sequence, the message's segment count, its text. */
 export interface Segment {
@@ -48,7 +55,13 @@ export class LongPollingTransport implements Transport {
   private readonly closedWaiters: Array<() => void> = [];
   private readonly segments = new Map<number, Segment>();
   private nextSegment = 0;
+  /** The first segment number from `nextSegment` on that has not come yet. */
+  private firstMissing = 0;
   private pendingText = 0;
+  /** Signed in or listening: the limit on what a client not known yet may hold lifts. */
+  private trusted = false;
+  /** Held more than it may: nothing more it sends is taken. */
+  private refused = false;
 
   /**
    * `id` and `password` name the transport in the client's requests; `callback` is the
@@ -60,7 +73,13 @@ export class LongPollingTransport implements Transport {
     private readonly callback: string,
     /** Called once the transport has ended and its late requests have had their time. */
     private readonly onEnded: () => void,
+    /** What the pieces of half-sent messages may hold, shared with the WebSocket connections. */
+    private readonly budget: FrameBudget | null = null,
   ) {}
+
+  trust(): void {
+    this.trusted = true;
+  }
 
   start(receiver: TransportReceiver): void {
     this.receiver = receiver;
@@ -194,38 +213,66 @@ export class LongPollingTransport implements Transport {
   }
 
   private takeSegment(segment: Segment): void {
-    if (segment.seg < this.nextSegment || this.segments.has(segment.seg)) return;
+    if (this.refused || segment.seg < this.nextSegment || this.segments.has(segment.seg)) return;
     this.segments.set(segment.seg, segment);
-    this.pendingText += segment.d.length;
-    if (this.pendingText > MAX_PENDING_SEGMENT_TEXT) {
-      this.receiver?.receiveMalformed('message too big');
-      this.segments.clear();
-      this.pendingText = 0;
-      this.terminate();
+    this.hold(segment.d.length);
+    const refusal = this.overLimit();
+    if (refusal !== null) {
+      // The client is told why, then the transport closes; what it held is let go at once.
+      this.refused = true;
+      this.receiver?.receiveMalformed(refusal);
+      this.letGoOfSegments();
+      void this.close();
       return;
     }
+    // Each segment is looked at once on its way to a whole message, however many it has.
+    while (this.segments.has(this.firstMissing)) this.firstMissing++;
     // Whole messages in sequence order go to the session.
     for (;;) {
       const first = this.segments.get(this.nextSegment);
-      if (!first) return;
+      if (!first || this.nextSegment + first.ts > this.firstMissing) return;
       const pieces: string[] = [];
       for (let i = 0; i < first.ts; i++) {
-        const piece = this.segments.get(this.nextSegment + i);
-        if (!piece) return;
-        pieces.push(piece.d);
+        pieces.push(this.segments.get(this.nextSegment + i)!.d);
+        this.segments.delete(this.nextSegment + i);
       }
-      for (let i = 0; i < first.ts; i++) this.segments.delete(this.nextSegment + i);
       this.nextSegment += first.ts;
       const text = pieces.join('');
-      this.pendingText -= text.length;
+      this.hold(-text.length);
       this.receiver?.receive(decodeSegments(text));
     }
+  }
+
+  /** Why the segments held are more than this client may hold, or null while they are not. */
+  private overLimit(): string | null {
+    if (this.pendingText > MAX_PENDING_SEGMENT_TEXT || this.segments.size > MAX_PENDING_SEGMENTS) return 'message too big';
+    if (!this.budget) return null;
+    if (!this.trusted && this.pendingText > this.budget.perUnknownClient) {
+      return `message too large before sign-in: at most ${this.budget.perUnknownClient} characters`;
+    }
+    if (this.budget.held > this.budget.total) return 'server busy: too much of messages held unfinished; try again later';
+    return null;
+  }
+
+  private letGoOfSegments(): void {
+    this.segments.clear();
+    this.hold(-this.pendingText);
+  }
+
+  /** Counts `length` more characters held (fewer when negative), here and in the shared budget. */
+  private hold(length: number): void {
+    this.pendingText += length;
+    if (this.budget) this.budget.held += length;
   }
 
   private end(): void {
     if (this.ended) return;
     this.ended = true;
-    setTimeout(this.onEnded, LATE_REQUESTS_MS).unref();
+    // Segments late requests bring may still complete a message for the session.
+    setTimeout(() => {
+      this.letGoOfSegments();
+      this.onEnded();
+    }, LATE_REQUESTS_MS).unref();
     this.receiver?.closed();
     for (const resolve of this.closedWaiters.splice(0)) resolve();
   }

@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LongPollingTransport, type Segment } from './long-polling-transport.ts';
+import type { FrameBudget } from './websocket-transport.ts';
 
 /** What opening a session for a start request gave: null when opened, else why not. */
 export type Admission = null | { status: number; error: string } | { shutdown: string };
@@ -13,6 +14,8 @@ export type Admission = null | { status: number; error: string } | { shutdown: s
 export interface LongPollingOptions {
   /** Opens a session for namespace `ns` over `transport`, or says why it cannot. */
   open(ns: string | null, host: string, transport: LongPollingTransport): Admission;
+  /** What the pieces of half-sent messages may hold (none: no limit beyond a message's size). */
+  budget: FrameBudget | null;
 }
 
 const CALLBACK = /^\d{1,20}$/;
@@ -40,7 +43,7 @@ export class LongPolling {
       return;
     }
     const id = randomBytes(12).toString('base64url');
-    const transport = new LongPollingTransport(id, randomBytes(12).toString('base64url'), callback, () => this.transports.delete(id));
+    const transport = new LongPollingTransport(id, randomBytes(12).toString('base64url'), callback, () => this.transports.delete(id), this.options.budget);
     const admission = this.options.open(params.get('ns'), req.headers.host ?? '', transport);
     if (admission === null) {
       this.transports.set(id, transport);

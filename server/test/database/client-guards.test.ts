@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { RawClient } from './raw-client.ts';
+import { LongPollClient } from './raw-long-poll.ts';
 
 const PIECE = 16_384;
 
@@ -111,6 +112,33 @@ describe('half-sent messages', () => {
     const closed = closeOf(client.ws);
     client.sendFrame('w'.repeat(200_000));
     expect((await closed).code).toBe(1009);
+  });
+});
+
+describe('half-sent messages over long polling', () => {
+  // About 130,000 characters of segments: over the 64,000 a client not signed in may hold.
+  const large = (r: number) => ({ t: 'd', d: { r, a: 'p', b: { p: '/scratch/big', d: 'y'.repeat(100_000) } } });
+
+  test.each([
+    ['a signed-in client', true, /\{"r":2,"b":\{"s":"permission_denied"/],
+    ['a client not signed in', false, /message too large before sign-in: at most 64000 characters[\s\S]*pLPCommand7\("close"/],
+  ])('%s sends a message of many segments: %s', async (_name, signIn, answer) => {
+    const client = await LongPollClient.start(limited, freshNamespace('lp-frames'));
+    if (signIn) await client.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: await signUp(limited) } } });
+    await client.send(large(2));
+    expect(await client.leave()).toMatch(answer);
+  });
+
+  test('a client holding more segments than any message of the SDK has is cut off', async () => {
+    const client = await LongPollClient.start(limited, freshNamespace('lp-pieces'));
+    // Empty pieces of a message that never completes: no text to count, only their number.
+    let seg = 0;
+    for (let poll = 0; poll < 100; poll++) {
+      await client.poll(Array.from({ length: 400 }, () => ({ seg: seg++, ts: 1_000_000, d: '' })));
+    }
+    const answers = await client.leave();
+    expect(answers).toContain('message too big');
+    expect(client.answers.findIndex((text) => text.includes('pLPCommand7("close"'))).toBeLessThan(99);
   });
 });
 
