@@ -14,7 +14,7 @@ import { nodeHash } from './tree/hash.ts';
 import { isPrefix, pathToString, type Path } from './tree/path.ts';
 import { queryKey, type QuerySpec } from './tree/query.ts';
 import { LARGE, TOO_LARGE, type Store } from './store.ts';
-import { QueryWindow } from './query-window.ts';
+import { QueryWindow, readsWholeList } from './query-window.ts';
 
 /** Where pushes go: one client connection. */
 export interface Subscriber {
@@ -120,11 +120,12 @@ export class Listens {
       if (hash === '' || nodeHash(value) !== hash) sink.send(who, dataFrame('d', path, JSON.stringify(value)));
       return undefined;
     }
-    if (readsApart && querySpec.limit === undefined) {
-      // Without a limit the window is the whole list, read as a location is.
+    if (readsApart && readsWholeList(this.store, path, querySpec)) {
+      // The window is found in the whole list, read as a location is (see `readsWholeList`);
+      // one with a limit is read inside the batch.
       const value = this.store.readIfSmall(path, maxBytes);
       if (value === TOO_LARGE) return 'too_large';
-      if (value === LARGE) return 'large';
+      if (value === LARGE && querySpec.limit === undefined) return 'large';
     }
     const node = this.nodeAt(path, true)!;
     const key = queryKey(querySpec);

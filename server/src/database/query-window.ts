@@ -199,9 +199,7 @@ export class QueryWindow {
   }
 
   private usesKeyOrder(store: Store): boolean {
-    const { index, start, end } = this.querySpec;
-    if (index.kind === 'key') return true;
-    return index.kind === 'priority' && !start && !end && !store.hasChildPriorities(this.path);
+    return usesKeyOrder(store, this.path, this.querySpec);
   }
 
   private keyRange(limit: number): KeyRange {
@@ -222,4 +220,20 @@ export class QueryWindow {
     }
     return applyQuery(store.children(this.path), this.querySpec);
   }
+}
+
+/** Whether the window is found in the order of the keys, reading no more children than it holds (an index lookup). */
+function usesKeyOrder(store: Store, path: Path, querySpec: QuerySpec): boolean {
+  const { index, start, end } = querySpec;
+  if (index.kind === 'key') return true;
+  return index.kind === 'priority' && !start && !end && !store.hasChildPriorities(path);
+}
+
+/**
+ * Whether finding the query's window reads every child of its location: without a limit the
+ * window may be all of them, and in an order other than the keys' every child is looked at.
+ * Such a query costs what a read of the location costs, and is held to the same read limit.
+ */
+export function readsWholeList(store: Store, path: Path, querySpec: QuerySpec): boolean {
+  return querySpec.limit === undefined || !usesKeyOrder(store, path, querySpec);
 }

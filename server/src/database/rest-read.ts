@@ -19,6 +19,7 @@ import type { Json } from './tree/json.ts';
 import type { Path } from './tree/path.ts';
 import type { QuerySpec } from './tree/query.ts';
 import { windowOf } from './window-apart.ts';
+import { readsWholeList } from './query-window.ts';
 
 export interface RestRead {
   auth: AuthState;
@@ -45,8 +46,12 @@ export type RestAnswer = { text: Pieces; etag?: string } | typeof DENIED | typeo
 export function restRead(ns: Namespace, batch: Batch, read: RestRead): RestAnswer | Promise<RestAnswer> {
   const { path, querySpec } = read;
   if (!isReadAllowed(read.auth, path, ns)) return DENIED;
-  // A query with a limit reads no more than its window.
-  if (querySpec && querySpec.limit !== undefined) return answerOf(ns.listens.readWindow(path, querySpec), read, null);
+  // A query with a limit in key order reads no more than its window; one in another order
+  // looks at the whole list, and is held to the read limit as the list is.
+  if (querySpec && querySpec.limit !== undefined) {
+    if (readsWholeList(ns.store, path, querySpec) && ns.store.readIfSmall(path, read.maxBytes) === TOO_LARGE) return TOO_BIG;
+    return answerOf(ns.listens.readWindow(path, querySpec), read, null);
+  }
   // Without a limit a query's window is the whole list, read as a location is.
   const value = ns.store.readIfSmall(path, read.maxBytes);
   if (value === TOO_LARGE) return TOO_BIG;

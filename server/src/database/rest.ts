@@ -34,6 +34,7 @@ import { readApart, type Outcome } from './read-apart.ts';
 import { restText } from './rest-text.ts';
 import { followShallow } from './shallow-stream.ts';
 import { TOO_LARGE } from './store.ts';
+import { readsWholeList } from './query-window.ts';
 import { DEFAULT_READ_BYTES } from './session.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
@@ -376,8 +377,9 @@ export function createRestHandler(options: RestOptions): RestHandler {
     ns.onCommitFailure = () => options.onCommitFailure(ns);
     const opened = await queued(ns, (batch) => {
       if (!isReadAllowed(caller.auth, path, ns)) return null;
-      // Its first data is held to the read limit as a listen's is (without a limit a query's window is its whole list).
-      if (querySpec?.limit === undefined && !caller.auth.backend && ns.store.readIfSmall(path, readBytes) === TOO_LARGE) return TOO_BIG;
+      // Its first data is held to the read limit as a listen's is (see `readsWholeList`).
+      const wholeList = !querySpec || readsWholeList(ns.store, path, querySpec);
+      if (wholeList && !caller.auth.backend && ns.store.readIfSmall(path, readBytes) === TOO_LARGE) return TOO_BIG;
       const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
       streams.set(stream, ns);
       // A query's pushes are tagged; the tag only tells the stream's own listens apart.

@@ -20,6 +20,7 @@ import { LARGE, TOO_LARGE } from './store.ts';
 import { OrderedOutput } from './ordered-output.ts';
 import { readApart, READ_FAILED, type ApartRead, type Outcome } from './read-apart.ts';
 import { windowOf, type ApartWindow } from './window-apart.ts';
+import { readsWholeList } from './query-window.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Transport, TransportReceiver } from './transport.ts';
@@ -712,11 +713,12 @@ export class Session implements Subscriber, TransportReceiver {
       this.getApart(batch, r, path);
       return ANSWERED_APART;
     }
-    if (querySpec.limit === undefined) {
-      // Without a limit the window is the whole list, read as a location is.
+    if (readsWholeList(this.ns.store, path, querySpec)) {
+      // The window is found in the whole list, read as a location is (see `readsWholeList`);
+      // one with a limit is read inside the batch.
       const value = this.ns.store.readIfSmall(path, this.readBytes);
       if (value === TOO_LARGE) return TOO_BIG_READ;
-      if (value === LARGE) {
+      if (value === LARGE && querySpec.limit === undefined) {
         this.getApart(batch, r, path, async (node, turns) => (await windowOf(node, querySpec, turns)).node);
         return ANSWERED_APART;
       }

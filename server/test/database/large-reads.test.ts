@@ -43,6 +43,12 @@ describe('large reads', () => {
     ['a get of a range, without a limit', 'g', { p: '/home', q: { i: 'n', sp: 1490 } }, { s: 'too_big', d: TOO_BIG }],
     ['a listen ordered by a child, without a limit', 'q', { p: '/home', q: { i: 'n' }, t: 1, h: '' }, { s: 'too_big', d: TOO_BIG }],
     ['a get of a range of a small list', 'g', { p: '/small', q: { i: '.value', sp: 2 } }, { s: 'ok', d: { b: 2 } }],
+    // In an order other than the keys' every child is looked at to find the window: it counts as the list.
+    ['a get of the last two by a child', 'g', { p: '/home', q: { i: 'n', l: 2, vf: 'r' } }, { s: 'too_big', d: TOO_BIG }],
+    ['a get of the first one by value', 'g', { p: '/home', q: { i: '.value', l: 1, vf: 'l' } }, { s: 'too_big', d: TOO_BIG }],
+    ['a listen of the last two by a child', 'q', { p: '/home', q: { i: 'n', l: 2, vf: 'r' }, t: 2, h: '' }, { s: 'too_big', d: TOO_BIG }],
+    ['a get of the last two by key', 'g', { p: '/home', q: { i: '.key', l: 2, vf: 'r' } }, { s: 'ok', d: expect.objectContaining({ m01499: expect.anything() }) }],
+    ['a get of the last two of a small list by value', 'g', { p: '/small', q: { i: '.value', l: 1, vf: 'r' } }, { s: 'ok', d: { b: 2 } }],
   ] as const)('%s', async (_name, action, body, reply) => {
     const client = await RawClient.connect(backend.port, ns);
     try {
@@ -117,7 +123,10 @@ describe('large reads over HTTP', () => {
     ['an event stream of it', 'GET', 'home', '', { accept: 'text/event-stream' }, 400],
     ['an event stream of a query without a limit', 'GET', 'home', '&orderBy="n"', { accept: 'text/event-stream' }, 400],
     ['a write on condition of its ETag', 'PUT', 'home', '', { 'if-match': 'null_etag' }, 400],
-    ['a query with a limit', 'GET', 'home', '&orderBy="n"&limitToLast=2', {}, 200],
+    ['a query with a limit, by a child', 'GET', 'home', '&orderBy="n"&limitToLast=2', {}, 400],
+    ['an event stream of a query with a limit, by a child', 'GET', 'home', '&orderBy="n"&limitToLast=2', { accept: 'text/event-stream' }, 400],
+    ['a query with a limit, by key', 'GET', 'home', '&orderBy="$key"&limitToLast=2', {}, 200],
+    ['the operator\'s query with a limit, by a child', 'GET', 'home', '&orderBy="n"&limitToLast=2', asOperator, 200],
     ['a pretty read of a small list', 'GET', 'small', '&print=pretty', {}, 200],
     ['the operator\'s read of the whole list', 'GET', 'home', '', asOperator, 200],
     ['the operator\'s pretty read of it', 'GET', 'home', '&print=pretty', asOperator, 200],
