@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { homeShown } from './support/browser';
 import { sessionForCases } from './support/cases';
-import { eventually } from './support/rooms';
+import { entered, eventually } from './support/rooms';
 
 describe('a fresh browser opening the app', () => {
   // The whole registry and all profiles are no phone's to read: the test reads them through the operator access.
@@ -44,5 +44,30 @@ describe('a fresh browser opening the app', () => {
     const phones = await cases.session.openPhones(2);
     const names = await Promise.all(phones.map(({ page }) => page.locator('[data-test="own-name"]').textContent()));
     expect(names[0]).not.toBe(names[1]);
+  });
+
+  it.each([
+    ['the app', '/', 'page-home'],
+    ['a share link', '/?-NoSuchGroup00000002', 'page-deeplink'],
+  ])('opening %s while the name service fails: says so, and starts once it answers again', async (_what, path, first) => {
+    const { page } = await cases.session.openPhone();
+    let failing = true;
+    await page.route(
+      (url) => url.pathname.startsWith('/names/'),
+      (route) => (failing ? route.fulfill({ status: 503, body: 'unavailable' }) : route.continue()),
+    );
+    await page.goto(`${cases.session.url}${path}`);
+    const told = page.locator('[data-test="start-failure"]');
+    await told.waitFor();
+    expect(await told.getAttribute('role')).toBe('alert');
+    expect(await told.locator('p').allInnerTexts()).toEqual([
+      'Parvel could not get a name for you from its server.',
+      'Check your connection and try again.',
+    ]);
+
+    failing = false;
+    await told.getByRole('button', { name: 'Try again' }).click();
+    await entered(page, first);
+    expect(await told.count()).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ import type { ScreenName } from '../pages/screen-names';
 import { AdminService } from '../providers/admin.service';
 import { IdentityMaker } from './identity';
 import { OfflineLine } from './offline-line';
+import { StartFailure } from './start-failure';
 import { nextTask } from './next-task';
 import { offerUpdates } from './update-offer';
 import { handleNotification, NOTICE_MS, type NoticeHost } from './notifications';
@@ -24,11 +25,13 @@ import { BACKEND, KEY_VALUE_STORE, PHONE_CHROME, TOASTS } from './tokens';
   selector: 'parvel-app',
   templateUrl: './app.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, OfflineLine],
+  imports: [IonApp, IonNav, OfflineLine, StartFailure],
 })
 export class Parvel implements StartupHost {
   /** The root screen's name; none until the identity is settled. */
   readonly rootPage = signal<ScreenName | undefined>(undefined);
+  /** This launch got no identity from the name service and has no screen to show; with the link it was opened with. */
+  readonly noIdentity = signal<{ link?: string } | undefined>(undefined);
   private readonly nav = viewChild.required(IonNav);
   private readonly screens = inject(ScreenHost);
   private readonly admin = inject(AdminService);
@@ -93,7 +96,12 @@ export class Parvel implements StartupHost {
 
   setRootPage(name: ScreenName): Promise<void> {
     this.rootPage.set(name);
+    this.noIdentity.set(undefined);
     return this.screens.setRoot(name).catch((err: unknown) => console.log('---error---', err));
+  }
+
+  identityUnavailable(link?: string): void {
+    this.noIdentity.update((before) => ({ link: link ?? before?.link }));
   }
 
   pushPage(name: ScreenName, params: ScreenParams): Promise<void> {

@@ -18,6 +18,11 @@ export interface StartupHost {
   setupPush(): void;
   /** Subscribes to the links that open the app; each goes to `receiveLink`. */
   setupLinks(): void;
+  /**
+   * The name service gave no identity at this launch: no screen can be shown, and the user is
+   * told. `link`: the link the app was opened with, which starting again opens once more.
+   */
+  identityUnavailable(link?: string): void;
 }
 
 /**
@@ -67,7 +72,8 @@ export class Startup {
       return;
     }
     const created = await this.identity.create();
-    if (!created || this.isDeepLinkReceived) return;
+    if (!created) return this.host.identityUnavailable();
+    if (this.isDeepLinkReceived) return;
     await this.claim(created);
     if (this.isDeepLinkReceived) return;
     this.admin.setCurrentUser({ ...created });
@@ -97,7 +103,7 @@ export class Startup {
     this.isDeepLinkReceived = true;
     if (!this.admin.currentUser) {
       const user = (await this.readStoredUser()) ?? (await this.identity.create());
-      if (!user) return;
+      if (!user) return this.host.identityUnavailable(link);
       await this.claim(user);
       // An identity settled meanwhile by another link stays; so does one read here.
       if (!this.admin.currentUser) this.admin.setCurrentUser({ ...user });

@@ -57,6 +57,7 @@ function launch(phone: Phone, endpoint: string) {
     },
     setupPush: () => void events.push('push setup'),
     setupLinks: () => void events.push('link setup'),
+    identityUnavailable: () => void events.push('no identity'),
   };
   const chrome: PhoneChrome = {
     isAndroid: () => false,
@@ -150,7 +151,7 @@ describe('start-up', () => {
     ['cannot be reached', async () => ({ endpoint: await deadEndpoint(), close: async () => undefined })],
     ['answers an error', () => nameService('{"error":"boom"}', 500)],
     ['answers a handle that cannot be a key', () => nameService('"bad/handle"')],
-  ])('when the name service %s: nothing stored, no root screen, splash hidden', async (_title, makeService) => {
+  ])('when the name service %s: nothing stored, no root screen, splash hidden, and the user told', async (_title, makeService) => {
     const service = await makeService();
     try {
       const phone = newPhone();
@@ -158,7 +159,7 @@ describe('start-up', () => {
       await run.startup.start();
       expect(await phone.store.get('user')).toBeNull();
       expect(phone.admin.currentUser).toBeUndefined();
-      expect(run.events).toEqual(['push setup', 'link setup', 'status bar', 'splash hidden']);
+      expect(run.events).toEqual(['push setup', 'link setup', 'status bar', 'splash hidden', 'no identity']);
     } finally {
       await service.close();
     }
