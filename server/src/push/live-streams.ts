@@ -2,6 +2,13 @@ import type { ServerResponse } from 'node:http';
 import { metrics } from '../ops/metrics.ts';
 
 /**
+ * Text a stream may have waiting for its device to read it. A device that reads nothing while
+ * its notices go on being written would have the backend hold them all: its stream is cut
+ * instead, and the notices wait in the store for its next stream (Last-Event-ID).
+ */
+export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
+
+/**
  * The open Server-Sent Events streams, one per device (keyed by the token hash in hex).
  * A device that opens a second stream replaces its first.
  */
@@ -13,7 +20,7 @@ export class LiveStreams {
     // A comment line now and then keeps proxies and phones from dropping an idle stream
     // and lets the server notice dead connections.
     this.keepAlive = setInterval(() => {
-      for (const res of this.streams.values()) res.write(': keepalive\n\n');
+      for (const res of this.streams.values()) write(res, ': keepalive\n\n');
     }, keepAliveMs);
     this.keepAlive.unref();
   }
@@ -55,8 +62,7 @@ export class LiveStreams {
   /** Writes one notice to the device's stream; false when it has none. */
   send(device: string, seq: number, payload: string): boolean {
     if (!this.isOpen(device)) return false;
-    this.streams.get(device)!.write(eventText(seq, payload));
-    return true;
+    return write(this.streams.get(device)!, eventText(seq, payload));
   }
 
   /** Ends the device's stream, if open. */
@@ -70,6 +76,14 @@ export class LiveStreams {
     for (const res of this.streams.values()) res.end();
     this.streams.clear();
   }
+}
+
+/** Writes `text` to a stream, and cuts the stream when its device has left too much unread; false once cut. */
+function write(res: ServerResponse, text: string): boolean {
+  res.write(text);
+  if (res.writableLength <= MAX_UNREAD_STREAM_BYTES) return true;
+  res.destroy();
+  return false;
 }
 
 /** One SSE event: the id lets the device say on reconnect what it already has. JSON text has no line breaks. */

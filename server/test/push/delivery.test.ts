@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { NotificationPayload } from '../../src/push/payload.ts';
 import { afterThisTest, tempDataDir } from './cleanup.ts';
@@ -175,5 +176,31 @@ describe('sender input', () => {
     const device = await deviceOn(url, token);
     await expect(relay.sender.send(token, { page: 'HomePage' })).resolves.toBe('delivered');
     expect(await device.take(1)).toHaveLength(1);
+  });
+});
+
+describe('a device that does not read its stream', () => {
+  it('has its stream cut rather than every notice held for it; what came after waits for its next stream', async () => {
+    const { url, relay } = await relayOn();
+    const token = await issueToken(url);
+    // The stream's response head is read, then nothing more.
+    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    afterThisTest(() => socket.destroy());
+    const head = new Promise<string>((resolve) => socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))));
+    socket.write(`GET /push/v1/stream HTTP/1.1\r\nHost: relay\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+    expect(await head).toMatch(/^HTTP\/1\.1 200/);
+    socket.pause();
+
+    // 64 KB each, without a room, so that none replaces another; 64 MB in all, more than the
+    // connection's buffers on both sides take.
+    const filler = 'n'.repeat(64 * 1024);
+    const results: string[] = [];
+    for (let n = 0; n < 1000; n++) results.push(await relay.sender.send(token, { message: `${n} ${filler}` }));
+    const firstQueued = results.indexOf('queued');
+    expect(firstQueued).toBeGreaterThan(0);
+    expect(results.slice(firstQueued).every((result) => result === 'queued')).toBe(true);
+
+    const device = await deviceOn(url, token);
+    await device.until((stream) => stream.notices.some((notice) => notice.data.startsWith('{"message":"999 ')));
   });
 });
