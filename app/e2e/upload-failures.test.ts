@@ -86,3 +86,26 @@ describe('a picture for the profile or the background that the file store refuse
     await page.locator('ion-toast').waitFor({ state: 'detached' });
   });
 });
+
+describe('a picture picked while the app cannot fetch its own files (server gone, none kept by a service worker)', () => {
+  const phone = phoneForCases();
+
+  it('is said in the phone`s alert box, since no notice can be loaded, and nothing is posted', async () => {
+    const { page } = phone;
+    const picture = await makeJpeg(page, 'red.jpg', 40, 30, [220, 20, 20]);
+    // The file store's client and the notices load with their first use, which fails now.
+    await page.route(
+      (url) => url.pathname.endsWith('.js') || url.pathname.startsWith('/v0/'),
+      (route) => route.abort('connectionrefused'),
+    );
+    const alerted = page.waitForEvent('dialog');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen(page, 'page-home').locator('[data-test="media"]').click()]);
+    await chooser.setFiles(picture);
+    const dialog = await alerted;
+    expect(dialog.type()).toBe('alert');
+    expect(dialog.message()).toBe('The picture could not be sent.\nTry again when you are online.');
+    await dialog.accept();
+    await page.unrouteAll();
+    expect(await phone.operator.get('home')).toBeNull();
+  });
+});

@@ -61,7 +61,8 @@ import { ACTION_SHEETS, ALERTS, BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_
     { provide: TOASTS, useFactory: (injector: Injector) => lazyToasts(injector), deps: [Injector] },
     { provide: ALERTS, useFactory: (injector: Injector) => lazyAlerts(injector), deps: [Injector] },
     { provide: ACTION_SHEETS, useFactory: (injector: Injector) => lazyActionSheets(injector), deps: [Injector] },
-    { provide: NOTICE, useFactory: (toasts: Toasts) => new IonicToastNotice(toasts), deps: [TOASTS] },
+    // Without the toast's component, the phone's plain alert box.
+    { provide: NOTICE, useFactory: (toasts: Toasts) => new IonicToastNotice(toasts, (text) => window.alert(text)), deps: [TOASTS] },
     { provide: GeneralService, useFactory: () => new GeneralService() },
     {
       provide: MessagesService,
