@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Service, ServiceContext } from '../service.ts';
-import { Session, type ConnectionLimits, type WriteRates } from './session.ts';
-import { FrameBudget, WebSocketTransport } from './websocket-transport.ts';
+import { DEFAULT_READ_BYTES, Session, type ConnectionLimits, type WriteRates } from './session.ts';
+import { FrameBudget, unsentLimitFor, WebSocketTransport } from './websocket-transport.ts';
 import { UnknownClients, type UnknownClientLimits } from './unknown-clients.ts';
 import { LongPolling, type Admission } from './long-polling.ts';
 import { offerUpgrade } from './transport-upgrade.ts';
@@ -89,6 +89,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_LENGTH * 4, clientTracking: false });
   const guards = options.guards;
   const frameBudget = guards ? new FrameBudget(guards.frames.perUnknownClient, guards.frames.total) : null;
+  const maxUnsent = guards ? unsentLimitFor(options.connectionLimits?.readBytes ?? DEFAULT_READ_BYTES) : Infinity;
   const unknownClients = guards ? new UnknownClients(guards.unknownClients) : null;
   /** Every open session, by its id (which a long-polling client names to move to a WebSocket). */
   const sessions = new Map<string, Session>();
@@ -209,7 +210,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
         // A long-polling client moving its session to a WebSocket.
         const moving = sessions.get(upgrading)!;
         wss.handleUpgrade(req, socket, head, (ws) =>
-          offerUpgrade(moving, new WebSocketTransport(ws, socket, frameBudget, moving.isActive)),
+          offerUpgrade(moving, new WebSocketTransport(ws, socket, frameBudget, moving.isActive, maxUnsent)),
         );
         return true;
       }
@@ -246,7 +247,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
           ws.close(1001, 'server shutting down');
           return;
         }
-        openSession(new WebSocketTransport(ws, socket, frameBudget), ns, host, ownerTrusted);
+        openSession(new WebSocketTransport(ws, socket, frameBudget, false, maxUnsent), ns, host, ownerTrusted);
       });
       return true;
     },

@@ -22,6 +22,16 @@ export class FrameBudget {
   ) {}
 }
 
+/**
+ * The most a connection may leave unread of what it was sent (in characters and bytes
+ * waiting for its socket), for a given read limit: four of the largest reads, and some. A
+ * client that asks for reads and does not read the answers would have the server keep them
+ * all; past this it is cut off.
+ */
+export function unsentLimitFor(readBytes: number): number {
+  return 4 * readBytes + 16 * 1024 * 1024;
+}
+
 /** Frames of a large message sent in one turn (see `sendInTurns`): about 256 KB. */
 const FRAMES_PER_TURN = 16;
 
@@ -51,12 +61,14 @@ export class WebSocketTransport implements Transport {
   /**
    * `socket` is the connection the WebSocket was upgraded on, to cork while a turn's messages
    * go out. Without a budget, or once trusted, a message may grow to MAX_MESSAGE_LENGTH.
+   * `maxUnsent` is the most the client may leave unread (see `unsentLimitFor`).
    */
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
     private readonly budget: FrameBudget | null = null,
     private trusted = false,
+    private readonly maxUnsent = Infinity,
   ) {
     this.plainFrames = ws.extensions === '';
   }
@@ -124,13 +136,20 @@ export class WebSocketTransport implements Transport {
     // A message encoded once for many sockets goes out as frames built once for all of them.
     if (encoded !== undefined && this.plainFrames) {
       for (const frame of sharedMessageFrames(text, encoded)) this.socket.write(frame);
-      return;
-    }
-    if (encoded !== undefined && text.length <= MAX_FRAME_LENGTH) {
+    } else if (encoded !== undefined && text.length <= MAX_FRAME_LENGTH) {
       this.ws.send(encoded, { binary: false });
-      return;
+    } else {
+      for (const frame of splitMessage(text)) this.ws.send(frame);
     }
-    for (const frame of splitMessage(text)) this.ws.send(frame);
+    this.cutIfUnread();
+  }
+
+  /** Cuts a client that has left more unread than it may: what waits for it is let go at once. */
+  private cutIfUnread(): void {
+    if (this.ws.bufferedAmount <= this.maxUnsent) return;
+    this.refused = true;
+    this.forgetHeld();
+    this.ws.terminate();
   }
 
   async sendInTurns(text: Pieces): Promise<void> {
@@ -141,6 +160,7 @@ export class WebSocketTransport implements Transport {
       if (this.ws.readyState !== this.ws.OPEN) return;
       this.cork();
       for (const frame of frames.slice(first, first + FRAMES_PER_TURN)) this.ws.send(frame);
+      this.cutIfUnread();
     }
   }
 
