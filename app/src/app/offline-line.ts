@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { onValue, ref } from 'firebase/database';
+import { inLaterTask } from './later-part';
 import { DATABASE } from './tokens';
 
 /** How long the connection must stay down before the line shows, so a blink shows nothing. */
@@ -42,14 +43,23 @@ export class OfflineLine {
       this.shown.set(on);
       root.classList.toggle('parvel-offline', on);
     };
-    const stop = onValue(ref(inject(DATABASE), '.info/connected'), (snapshot) => {
-      clearTimeout(grace);
-      if (snapshot.val() === true) show(false);
-      else grace = setTimeout(() => show(true), OFFLINE_GRACE_MS);
+    const db = inject(DATABASE);
+    let stop: (() => void) | undefined;
+    let destroyed = false;
+    // The connection is followed from a task after the app's frame is built: the first use of
+    // the database client sets it up, which would lengthen the task that builds the frame.
+    inLaterTask(() => {
+      if (destroyed) return;
+      stop = onValue(ref(db, '.info/connected'), (snapshot) => {
+        clearTimeout(grace);
+        if (snapshot.val() === true) show(false);
+        else grace = setTimeout(() => show(true), OFFLINE_GRACE_MS);
+      });
     });
     inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
       clearTimeout(grace);
-      stop();
+      stop?.();
     });
   }
 }

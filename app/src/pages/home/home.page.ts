@@ -7,6 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onValue, ref, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, people } from 'ionicons/icons';
+import { inLaterTask } from '../../app/later-part';
 import { ALERTS, DATABASE, DEPLOYMENT } from '../../app/tokens';
 import { ScreenHost } from '../../app/screen-host';
 import { HOME, PRESENCE, presenceFlag } from '../../model/paths';
@@ -47,25 +48,38 @@ export class HomePage extends RoomScreen {
   readonly room = injectRoom({ viewOf: homeMessageView, scrollDelayMs: 300 });
 
   readonly totalOnline = signal(0);
+  /** The online count shows once it is followed, a moment after the room is drawn. */
+  readonly countShown = signal(false);
   readonly isAndroid = this.messagesService.isAndroid();
   private presenceRegistered = false;
 
   constructor() {
     super();
     addIcons({ people, chatbubblesOutline });
-    this.admin.setUserToUserid(this.currentUser);
-    this.admin.userProfile(this.currentUser.id);
     this.room.follow(HOME, HOME_WINDOW);
+    // The user's name, push token and profile are written once the room is on screen.
+    inLaterTask(() => {
+      this.admin.setUserToUserid(this.currentUser);
+      this.admin.userProfile(this.currentUser.id);
+    });
   }
 
   ionViewWillEnter(): void {
-    this.badge.clear().catch(() => undefined);
-    if (!this.presenceRegistered) {
-      this.presenceRegistered = true;
-      registerPresence(this.db, presenceFlag(this.currentUser.id));
-      onValue(ref(this.db, PRESENCE), (snapshot) => this.totalOnline.set(snapshot.size));
-    }
+    // The app's badge and the online count follow in a task of their own, after the room is drawn.
+    inLaterTask(() => {
+      this.badge.clear().catch(() => undefined);
+      this.registerPresence();
+    });
     this.room.entering();
+  }
+
+  /** Counts the user in, and follows how many are online, once per screen. */
+  private registerPresence(): void {
+    if (this.presenceRegistered) return;
+    this.presenceRegistered = true;
+    registerPresence(this.db, presenceFlag(this.currentUser.id));
+    onValue(ref(this.db, PRESENCE), (snapshot) => this.totalOnline.set(snapshot.size));
+    this.countShown.set(true);
   }
 
   ionViewDidEnter(): void {

@@ -7,6 +7,7 @@ import { addIcons } from 'ionicons';
 import { image, list, send } from 'ionicons/icons';
 import { InputAutoGrow } from '../../directives/input-autogrow.directive';
 import { RoomGesture } from '../../directives/room-gesture.directive';
+import { laterPart } from '../../app/later-part';
 import { PHONE_CHROME } from '../../app/tokens';
 import { MESSAGE_LIMIT, MESSAGE_LIMIT_SHOWN, VIOLATION_LIMIT } from './room-rules';
 
@@ -40,6 +41,8 @@ export class Composer {
   readonly charactersLeft = computed(() => MESSAGE_LIMIT - this.text().length);
   readonly nearLimit = computed(() => this.text().length >= MESSAGE_LIMIT_SHOWN);
   readonly tooLong = computed(() => this.charactersLeft() < 0);
+  /** The buttons come a task after the field, so that a room's first screen is built in short steps. */
+  readonly buttonsShown = laterPart();
 
   constructor() {
     addIcons({ send, image, list });

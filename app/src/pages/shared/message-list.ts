@@ -15,6 +15,7 @@ import { MessageBox, type MessageView, type VideoMode } from './message-box';
 import type { Room } from './room';
 import { UploadIndicator } from './upload-indicator';
 import { ACTION_SHEETS } from '../../app/tokens';
+import { laterPart } from '../../app/later-part';
 
 /** A gesture on one message of the list, with the gesture's event. */
 export interface MessageGesture {
@@ -51,6 +52,8 @@ export class MessageList {
   readonly pictureTap = output<string>();
   readonly videoTap = output<string>();
 
+  /** What loads older messages comes a task after the content area: the room's first screen is built in short steps. */
+  readonly scrollerShown = laterPart();
   private readonly content = viewChild.required(IonContent);
   private readonly sheets = inject(ACTION_SHEETS);
 
