@@ -3,7 +3,9 @@
  * (150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up, as mobile page-speed audits use), from
  * an empty cache to the first home message on screen, against a bare page that shows a message
  * from a raw WebSocket, served and throttled the same way in this run. Also: the largest paint
- * (PerformanceObserver), the bytes transferred (all, and JavaScript), a repeat visit served by
+ * (PerformanceObserver), the main thread's long tasks until the message shows (the longest, and
+ * the time they held input past 50 ms each after the first paint, as page-speed audits count
+ * blocking time), the bytes transferred (all, and JavaScript), a repeat visit served by
  * the app's service worker, and the initial JavaScript of the build raw, gzip and brotli.
  */
 import fs from 'node:fs';
@@ -30,6 +32,10 @@ interface Load {
   fcpMs: number;
   bytes: number;
   scriptBytes: number;
+  /** The longest task of the main thread until then (0: none of 50 ms or more). */
+  longestTaskMs: number;
+  /** What the tasks after the first paint took past 50 ms each, summed. */
+  blockingMs: number;
 }
 
 const BARE_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>bare</title></head>
@@ -74,19 +80,27 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') (window as unknown as { fcp: number }).fcp = entry.startTime;
     }).observe({ type: 'paint', buffered: true });
+    const tasks: Array<{ start: number; duration: number }> = [];
+    (window as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
   });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(shows, MESSAGE, { timeout: 120_000, polling: 50 });
   // What went over the network, from the page's own resource timing (0 for what a cache gave).
   const result = await page.evaluate(() => {
     const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
-    const w = window as unknown as { lcp: number; fcp?: number };
+    const w = window as unknown as { lcp: number; fcp?: number; longTasks: Array<{ start: number; duration: number }> };
+    const afterPaint = w.longTasks.filter((task) => task.start >= (w.fcp ?? 0));
     return {
       shownMs: performance.now(),
       lcpMs: w.lcp,
       fcpMs: w.fcp ?? 0,
       bytes: entries.reduce((sum, e) => sum + e.transferSize, 0),
       scriptBytes: entries.filter((e) => e.name.endsWith('.js')).reduce((sum, e) => sum + e.transferSize, 0),
+      longestTaskMs: Math.max(0, ...w.longTasks.map((task) => task.duration)),
+      blockingMs: afterPaint.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0),
     };
   });
   await page.close();
@@ -175,6 +189,8 @@ export default async function firstLoad(): Promise<void> {
       ['  app / bare', `${(figure(app, (l) => l.shownMs) / figure(bareLoads, (l) => l.shownMs)).toFixed(1)}×`],
       ['repeat visit (service worker) to first message', ms(figure(repeat, (l) => l.shownMs))],
       ['first contentful paint: app (cold) / bare', `${ms(figure(app, (l) => l.fcpMs))} / ${ms(figure(bareLoads, (l) => l.fcpMs))}`],
+      ['longest task: app (cold) / bare', `${ms(figure(app, (l) => l.longestTaskMs))} / ${ms(figure(bareLoads, (l) => l.longestTaskMs))}`],
+      ['blocking time after the first paint: app (cold) / repeat visit', `${ms(figure(app, (l) => l.blockingMs))} / ${ms(figure(repeat, (l) => l.blockingMs))}`],
       ['largest paint: app (cold)', ms(figure(app, (l) => l.lcpMs))],
       ['largest paint: bare page', ms(figure(bareLoads, (l) => l.lcpMs))],
       ['largest paint: app (repeat visit)', ms(figure(repeat, (l) => l.lcpMs))],
