@@ -240,4 +240,31 @@ describe('the home room by keyboard alone', () => {
       await sheet.waitFor({ state: 'detached' });
     }
   });
+
+  it('opens the picture picker with Enter on the media button, and the video picker with Space held down', async () => {
+    const home = screen(page, 'page-home');
+    if (!(await home.count())) {
+      await page.goBack();
+      await entered(page, 'page-home');
+    }
+    const media = home.locator('[data-test="media"]');
+    const openPickers = () =>
+      page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>('input[type=file]')).map((input) => input.accept));
+    // Space is held until the picker opens, then let go (as a finger is in a long press).
+    const pickers: [key: string, accept: string][] = [
+      ['Enter', 'image/*'],
+      [' ', 'video/*'],
+    ];
+    for (const [key, accept] of pickers) {
+      await tabTo(media);
+      const chooser = page.waitForEvent('filechooser');
+      await page.keyboard.down(key);
+      const opened = await chooser;
+      await page.keyboard.up(key);
+      // Only the one picker: a long press is not also a tap.
+      expect(await openPickers()).toEqual([accept]);
+      await opened.setFiles([]);
+      await page.waitForFunction(() => !document.querySelector('input[type=file]'));
+    }
+  });
 });

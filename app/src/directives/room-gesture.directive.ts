@@ -10,11 +10,18 @@ const SWIPE_DISTANCE = 60;
 /** How long (ms) a finger or button stays down before it is a long press. */
 const LONG_PRESS_MS = 500;
 
+/** The keys that press a button. */
+const PRESS_KEYS = new Set(['Enter', ' ']);
+
 /**
  * Tap, long press and swipe on one element, by touch or with a mouse, from a single
  * gesture recogniser: the long-press timer starts when the press starts and is cancelled
  * once the pointer moves; a swipe or a tap is decided when the press ends. Vertical
  * movement (scrolling the list) is neither. A long press, once fired, is not also a tap.
+ *
+ * An element that tells long presses apart is a button, also without a pointer: a click
+ * that no pointer made (Enter, Space, a screen reader's activation) is its tap, and Space
+ * held down as long as a long press is its long press.
  */
 @Directive({ selector: '[roomGesture]' })
 export class RoomGesture implements OnInit, OnDestroy {
@@ -28,6 +35,8 @@ export class RoomGesture implements OnInit, OnDestroy {
   private gesture?: Gesture;
   private timer?: ReturnType<typeof setTimeout>;
   private longPressed = false;
+  /** The key held down has made a long press: the click its release makes is no tap. */
+  private keyLongPressed = false;
   private moved = false;
 
   ngOnInit(): void {
@@ -41,12 +50,46 @@ export class RoomGesture implements OnInit, OnDestroy {
       onEnd: (detail) => this.end(detail),
     });
     this.gesture.enable(true);
+    if (this.withLongPress()) {
+      this.el.addEventListener('keydown', this.keyDown);
+      this.el.addEventListener('keyup', this.keyUp);
+      this.el.addEventListener('click', this.click);
+    }
   }
 
   ngOnDestroy(): void {
     this.stopTimer();
     this.gesture?.destroy();
+    this.el.removeEventListener('keydown', this.keyDown);
+    this.el.removeEventListener('keyup', this.keyUp);
+    this.el.removeEventListener('click', this.click);
   }
+
+  /** Space held down: a long press once it has been down long enough (Enter clicks at once). */
+  private readonly keyDown = (event: KeyboardEvent): void => {
+    if (event.key !== ' ' || event.repeat) return;
+    this.keyLongPressed = false;
+    this.stopTimer();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.keyLongPressed = true;
+      this.roomLongPress.emit(event);
+    }, LONG_PRESS_MS);
+  };
+
+  private readonly keyUp = (event: KeyboardEvent): void => {
+    if (PRESS_KEYS.has(event.key)) this.stopTimer();
+  };
+
+  /** A click no pointer made (a pointer's is decided by the gesture): a tap, unless it ends a long press. */
+  private readonly click = (event: MouseEvent): void => {
+    if (event.detail !== 0) return;
+    if (this.keyLongPressed) {
+      this.keyLongPressed = false;
+      return;
+    }
+    this.roomTap.emit(event);
+  };
 
   private start(detail: GestureDetail): void {
     this.longPressed = false;
