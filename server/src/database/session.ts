@@ -95,6 +95,12 @@ const INVALID_TOKEN = new Refusal('invalid_token', 'Invalid claim');
 /** The protocol's word that the session's sign-in no longer holds (the SDK's `onAuthRevoked_`). */
 const AUTH_REVOKED = JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: INVALID_TOKEN.status, d: 'the account\'s tokens were revoked' } } });
 
+/**
+ * The protocol's word that the session's ID token has run out, as the hosted service sends it:
+ * the SDK drops its token, reconnects and signs in again with a fresh one, then listens again.
+ */
+const TOKEN_EXPIRED = JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+
 /** The longest delay a timer takes; a token valid for longer is not timed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -684,6 +690,19 @@ export class Session implements Subscriber, TransportReceiver {
     this.sendText(AUTH_REVOKED);
   }
 
+  /**
+   * The session's ID token has run out: the client is told before anything else, so the SDK,
+   * which then closes this connection and signs in again with a fresh token on the next one,
+   * keeps its listeners (it never sees the cancels that follow). The session is signed out all
+   * the same, and the listens the rules then refuse are cancelled, for a client that goes on
+   * without a fresh token.
+   */
+  private tokenExpired(): void {
+    if (this.ended) return;
+    this.sendText(TOKEN_EXPIRED);
+    this.setAuth(anonymous(this.rules));
+  }
+
   /** Signs the session in as `auth`, checks its listens again, and signs it out when its token expires. */
   private setAuth(auth: AuthState, expiresAtSeconds?: number): void {
     this.auth = auth;
@@ -692,7 +711,7 @@ export class Session implements Subscriber, TransportReceiver {
     const delay = expiresAtSeconds === undefined ? undefined : Math.max(0, expiresAtSeconds * 1000 - Date.now());
     if (delay !== undefined && delay <= MAX_TIMER_MS) {
       // In the namespace's queue, in order with the session's requests.
-      const expire = () => this.ns.enqueue(() => this.setAuth(anonymous(this.rules)));
+      const expire = () => this.ns.enqueue(() => this.tokenExpired());
       this.expiry = setTimeout(expire, delay);
       this.expiry.unref();
     }

@@ -124,14 +124,18 @@ describe('signing a connection in', () => {
     expect(await readsAsSignedIn(client)).toBe(false);
   });
 
-  it('signs out when its token expires, cancelling the listens that needed the sign-in', async () => {
+  it('tells the client when its token expires, then signs out, cancelling the listens that needed the sign-in', async () => {
     const client = await connect();
     // A token with one to two seconds left, as one nearly an hour old: still valid when it arrives.
     const lastSeconds = nearlyExpired();
     expect((await client.request('auth', { cred: lastSeconds.token })).s).toBe('ok');
     expect((await client.request('q', { p: '/home', h: '' })).s).toBe('ok');
     await client.waitFor(() => client.messages.some((m) => m.t === 'd' && m.d.a === 'c'), 'the listen cancelled');
-    expect(client.messages.find((m) => m.t === 'd' && m.d.a === 'c')!.d.b).toEqual({ p: '/home' });
+    const pushed = client.messages.filter((m) => m.t === 'd' && m.d.a !== undefined && m.d.a !== 'd');
+    // First the word the SDK acts on (it reconnects with a fresh token), then the cancel, for a client that does not.
+    expect(pushed.map((m) => m.d.a)).toEqual(['ac', 'c']);
+    expect(pushed[0]!.d.b.s).toBe('expired_token');
+    expect(pushed[1]!.d.b).toEqual({ p: '/home' });
     expect(await readsAsSignedIn(client)).toBe(false);
   });
 

@@ -40,25 +40,31 @@ export interface Caller {
 
 let appCounter = 0;
 
-/** Signs in, connects and claims a user id; every app made is deleted by `closeAll`. */
+/**
+ * Signs in, connects and claims a user id; every app made is deleted by `closeAll`. The SDK's
+ * sign-in calls go to the backend, or with `signedInThrough` to what stands in between.
+ */
 export function callers(backend: () => TestBackend, ns: () => string) {
   const apps: FirebaseApp[] = [];
+  const signIn = async (handle: string, signInUrl: string): Promise<Caller> => {
+    appCounter += 1;
+    const app = initializeApp(
+      { apiKey: 'test-key', projectId: 'parvel-test', databaseURL: `http://127.0.0.1:${backend().port}?ns=${ns()}` },
+      `access-${process.pid}-${appCounter}`,
+    );
+    apps.push(app);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, signInUrl, { disableWarnings: true });
+    const { user } = await signInAnonymously(auth);
+    const db = getDatabase(app);
+    const userId = `${randomUUID()}_${handle}`;
+    await update(ref(db), { [`idtouid/${userId}`]: user.uid, [`uidtoid/${user.uid}`]: userId });
+    return { app, db, uid: user.uid, userId };
+  };
   return {
-    async signedIn(handle: string): Promise<Caller> {
-      appCounter += 1;
-      const app = initializeApp(
-        { apiKey: 'test-key', projectId: 'parvel-test', databaseURL: `http://127.0.0.1:${backend().port}?ns=${ns()}` },
-        `access-${process.pid}-${appCounter}`,
-      );
-      apps.push(app);
-      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-      connectAuthEmulator(auth, backend().url, { disableWarnings: true });
-      const { user } = await signInAnonymously(auth);
-      const db = getDatabase(app);
-      const userId = `${randomUUID()}_${handle}`;
-      await update(ref(db), { [`idtouid/${userId}`]: user.uid, [`uidtoid/${user.uid}`]: userId });
-      return { app, db, uid: user.uid, userId };
-    },
+    signedIn: (handle: string) => signIn(handle, backend().url),
+    /** A caller whose sign-in calls go to `signInUrl` instead of the backend. */
+    signedInThrough: (signInUrl: string, handle: string) => signIn(handle, signInUrl),
     closeAll: () => Promise.all(apps.map((app) => deleteApp(app))),
   };
 }
