@@ -171,6 +171,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
   // Long polling serves browsers only: the admin SDK's owner credential is never trusted there.
   const longPolling = new LongPolling({
     budget: frameBudget,
+    maxUnsent,
     open(nsName, host, transport) {
       const refusal = admit(nsName);
       if (refusal) return refusal;

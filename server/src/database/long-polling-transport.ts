@@ -62,6 +62,13 @@ export class LongPollingTransport implements Transport {
   private trusted = false;
   /** Held more than it may: nothing more it sends is taken. */
   private refused = false;
+  /** Answers not yet handed whole to their connections, and their length. */
+  private readonly unread = new Set<ServerResponse>();
+  private unreadLength = 0;
+  /** The length of what waits in `outbox` for the client's next poll. */
+  private outboxLength = 0;
+  /** Left more unread than it may: the transport is being cut. */
+  private cutting = false;
 
   /**
    * `id` and `password` name the transport in the client's requests; `callback` is the
@@ -75,6 +82,8 @@ export class LongPollingTransport implements Transport {
     private readonly onEnded: () => void,
     /** What the pieces of half-sent messages may hold, shared with the WebSocket connections. */
     private readonly budget: FrameBudget | null = null,
+    /** The most the client may leave unread of the answers to its polls (see `unsentLimitFor`). */
+    private readonly maxUnsent = Infinity,
   ) {}
 
   trust(): void {
@@ -125,8 +134,13 @@ export class LongPollingTransport implements Transport {
   }
 
   send(text: string): void {
-    if (this.ended || this.closing) return;
+    if (this.ended || this.closing || this.cutting) return;
     this.outbox.push(text);
+    this.outboxLength += text.length;
+    if (this.outboxLength + this.unreadLength > this.maxUnsent) {
+      this.cutUnread();
+      return;
+    }
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     process.nextTick(() => {
@@ -164,6 +178,7 @@ export class LongPollingTransport implements Transport {
       this.answer(res, this.closeCommand());
     }
     this.outbox = [];
+    this.outboxLength = 0;
     this.end();
   }
 
@@ -186,6 +201,7 @@ export class LongPollingTransport implements Transport {
     if (this.outbox.length === 0) return '';
     const messages = this.outbox;
     this.outbox = [];
+    this.outboxLength = 0;
     // The messages are JSON texts, which are JavaScript expressions as they stand.
     return `parent.pRTLPCB${this.callback}(${this.nextPacket++},[${messages.join(',')}]);`;
   }
@@ -210,6 +226,36 @@ export class LongPollingTransport implements Transport {
       'x-content-type-options': 'nosniff',
     });
     res.end(script);
+    if (res.writableFinished) return;
+    // Answers a client does not read stay with the server until their connections take them.
+    this.unread.add(res);
+    this.unreadLength += script.length;
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      this.unread.delete(res);
+      this.unreadLength -= script.length;
+    };
+    res.once('finish', settle);
+    res.once('close', settle);
+    if (this.unreadLength > this.maxUnsent) this.cutUnread();
+  }
+
+  /**
+   * Cuts a client that has left more unread than it may (answers its connections have not
+   * taken, and what waits for its next poll): all of it is let go at once.
+   */
+  private cutUnread(): void {
+    if (this.cutting) return;
+    this.cutting = true;
+    this.outbox = [];
+    this.outboxLength = 0;
+    // After the work under way (the session may be sending), not in the middle of it.
+    process.nextTick(() => {
+      for (const res of [...this.unread]) res.destroy();
+      this.terminate();
+    });
   }
 
   private takeSegment(segment: Segment): void {

@@ -16,6 +16,8 @@ export interface LongPollingOptions {
   open(ns: string | null, host: string, transport: LongPollingTransport): Admission;
   /** What the pieces of half-sent messages may hold (none: no limit beyond a message's size). */
   budget: FrameBudget | null;
+  /** The most a client may leave unread of the answers to its polls. */
+  maxUnsent: number;
 }
 
 const CALLBACK = /^\d{1,20}$/;
@@ -43,7 +45,7 @@ export class LongPolling {
       return;
     }
     const id = randomBytes(12).toString('base64url');
-    const transport = new LongPollingTransport(id, randomBytes(12).toString('base64url'), callback, () => this.transports.delete(id), this.options.budget);
+    const transport = new LongPollingTransport(id, randomBytes(12).toString('base64url'), callback, () => this.transports.delete(id), this.options.budget, this.options.maxUnsent);
     const admission = this.options.open(params.get('ns'), req.headers.host ?? '', transport);
     if (admission === null) {
       this.transports.set(id, transport);

@@ -3,6 +3,7 @@
  * whose messages go out as the SDK cuts them (URL-safe base64 in segments of 1,840
  * characters, several to a poll), or as segments given as they are.
  */
+import net from 'node:net';
 import { expect } from 'vitest';
 import type { TestBackend } from '../support/backend.ts';
 
@@ -39,7 +40,7 @@ export class LongPollClient {
 
   /** Sends each message as the SDK does, cut into numbered segments. */
   async send(message: unknown): Promise<void> {
-    const text = Buffer.from(JSON.stringify(message)).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '.');
+    const text = encode(message);
     const count = Math.ceil(text.length / SEGMENT_SIZE);
     const segments = Array.from({ length: count }, (_, i) => ({
       seg: this.nextSegment + i,
@@ -64,6 +65,24 @@ export class LongPollClient {
     this.held = answered;
   }
 
+  /**
+   * Sends short messages, one segment each, in one poll over a connection of its own that
+   * never reads its answer: the poll is held, and what the session answers goes into it.
+   * Resolves with the connection once the request is written.
+   */
+  async sendUnread(messages: unknown[]): Promise<net.Socket> {
+    const query = new URLSearchParams({ id: this.id, pw: this.pw, ser: String(this.serial++) });
+    messages.forEach((message, i) => {
+      query.set(`seg${i}`, String(this.nextSegment++));
+      query.set(`ts${i}`, '1');
+      query.set(`d${i}`, encode(message));
+    });
+    const socket = net.connect(this.backend.port, '127.0.0.1');
+    socket.pause();
+    await new Promise<void>((resolve) => socket.write(`GET /.lp?${query} HTTP/1.1\r\nHost: x\r\n\r\n`, () => resolve()));
+    return socket;
+  }
+
   /** Says the client leaves, which answers the poll still held; resolves with every answer. */
   async leave(): Promise<string> {
     await fetch(`${this.backend.url}/.lp?disconn=t&id=${this.id}&pw=${this.pw}`);
@@ -71,4 +90,9 @@ export class LongPollClient {
     this.held = null;
     return this.answers.join('\n');
   }
+}
+
+/** A message as the SDK puts it in segments: URL-safe base64 of its JSON, `.` for padding. */
+function encode(message: unknown): string {
+  return Buffer.from(JSON.stringify(message)).toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '.');
 }
