@@ -173,9 +173,19 @@ export class Listens {
     if (!shared?.loading) return;
     const { keys, whole } = shared.loading;
     shared.loading = null;
+    // Its listeners may have read it from snapshots earlier than this one (whoever's read ends
+    // first hands it over): what they are sent must bring any of them up to date.
+    if (whole) {
+      shared.window.load(this.store);
+      this.sendToWindow(sink, shared, 'd', shared.window.json());
+      return;
+    }
     shared.window.adopt(children);
-    const diff = shared.window.update(this.store, whole, keys);
-    if (diff) this.sendToWindow(sink, shared, 'm', JSON.stringify(diff));
+    const diff = shared.window.update(this.store, false, keys) ?? (Object.create(null) as { [key: string]: Json });
+    // A child written since the window was added that is not in it now: gone for every listener,
+    // also one whose snapshot still held it when this one no longer did.
+    for (const key of keys) if (!(key in diff) && !shared.window.has(key)) diff[key] = null;
+    if (Object.keys(diff).length > 0) this.sendToWindow(sink, shared, 'm', JSON.stringify(diff));
   }
 
   /** A window still waiting for a read apart is read here instead, and sent whole to its listeners. */

@@ -57,6 +57,11 @@ export class QueryWindow {
     return this.cachedJson;
   }
 
+  /** Whether the child `key` is in the window. */
+  has(key: string): boolean {
+    return this.children.has(key);
+  }
+
   get size(): number {
     return this.children.size;
   }
