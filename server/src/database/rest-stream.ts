@@ -4,8 +4,9 @@
  * whole value at "/") and `patch` (children of a location updated), each with the path relative
  * to the streamed location; `keep-alive` while quiet; `cancel` when the rules no longer let the
  * caller read there, `auth_revoked` when its credential has expired. The stream ends after
- * those two. The first data of a large location is read apart from the batches (see
- * `readApart`): its place is kept in the stream's order, and changes after it wait behind it.
+ * those two. The first data of a large location (or of a query's window there without a limit)
+ * is read apart from the batches (see `readApart`): its place is kept in the stream's order, and
+ * changes after it wait behind it.
  */
 import type { ServerResponse } from 'node:http';
 import type { Json } from './tree/json.ts';

@@ -35,6 +35,7 @@ import { restText } from './rest-text.ts';
 import { followShallow } from './shallow-stream.ts';
 import { TOO_LARGE } from './store.ts';
 import { readsWholeList } from './query-window.ts';
+import { handOverWindow, windowOf, type ApartWindow } from './window-apart.ts';
 import { DEFAULT_READ_BYTES } from './session.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
@@ -164,6 +165,9 @@ function queued<T>(ns: Namespace, fn: (batch: Batch) => T | Promise<T>): Promise
 }
 
 const PERMISSION_DENIED = new HttpError(401, 'Permission denied');
+
+/** The tag of a stream's query listen: pushes are tagged, and the tag only tells the stream's own listens apart. */
+const STREAM_TAG = 1;
 
 /** The hosted service's REST answer to a read larger than it serves. */
 const TOO_BIG_READ = new HttpError(400, 'Data requested exceeds the maximum size that can be accessed with a single request.');
@@ -382,9 +386,10 @@ export function createRestHandler(options: RestOptions): RestHandler {
       if (wholeList && !caller.auth.backend && ns.store.readIfSmall(path, readBytes) === TOO_LARGE) return TOO_BIG;
       const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
       streams.set(stream, ns);
-      // A query's pushes are tagged; the tag only tells the stream's own listens apart.
-      if (querySpec) ns.listens.listen(batch, stream, path, querySpec, 1, '');
-      else if (ns.listens.listen(batch, stream, path, null, null, '', Infinity, true) === 'large') streamApart(ns, batch, stream, caller.auth.backend ? Infinity : readBytes);
+      const tag = querySpec ? STREAM_TAG : null;
+      if (ns.listens.listen(batch, stream, path, querySpec, tag, '', Infinity, true) === 'large') {
+        streamApart(ns, batch, stream, caller.auth.backend ? Infinity : readBytes, querySpec);
+      }
       return stream;
     });
     if (opened === TOO_BIG) throw TOO_BIG_READ;
@@ -392,25 +397,39 @@ export function createRestHandler(options: RestOptions): RestHandler {
   }
 
   /**
-   * Starts a stream whose first data is too large for the batch: it listens from the snapshot
-   * on, and its first `put` is read from the snapshot apart from the batches (see `readApart`),
-   * the changes after it waiting behind it.
+   * Starts a stream whose first data is too large for the batch (of a location, or of a query's
+   * window without a limit): it listens from the snapshot on, and its first `put` is read from
+   * the snapshot apart from the batches (see `readApart`), the changes after it waiting behind
+   * it. A query's window that is new is handed over once its first data has gone, as a
+   * connection's is.
    */
-  function streamApart(ns: Namespace, batch: Batch, stream: RestStream, maxBytes: number): void {
+  function streamApart(ns: Namespace, batch: Batch, stream: RestStream, maxBytes: number, querySpec: QuerySpec | null): void {
+    const { path } = stream;
+    let window: ApartWindow | null = null;
     readApart(ns, batch, {
-      path: stream.path,
+      path,
       maxBytes,
       output: stream.output,
       log: options.log,
       gone: () => stream.isEnded,
       atSnapshot: () => {
         if (stream.isEnded) return false;
-        ns.listens.addPlain(stream, stream.path);
+        if (querySpec) ns.listens.addToWindow(stream, path, querySpec, STREAM_TAG);
+        else ns.listens.addPlain(stream, path);
         return true;
       },
+      select: querySpec
+        ? async (node, turns) => {
+            window = await windowOf(node, querySpec, turns);
+            return window.node;
+          }
+        : undefined,
       render: (node, turns) => restText(node, 'plain', false, turns),
       answer: (outcome: Outcome) => {
-        if (typeof outcome !== 'symbol') return [firstPutText(outcome)];
+        if (typeof outcome !== 'symbol') {
+          if (querySpec && window) handOverWindow(ns, path, querySpec, window);
+          return [firstPutText(outcome)];
+        }
         // Too large by now, or failed: ended as a stream the caller may not read.
         stream.cancel();
         return [];

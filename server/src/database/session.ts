@@ -19,7 +19,7 @@ import type { Subscriber } from './listens.ts';
 import { LARGE, TOO_LARGE } from './store.ts';
 import { OrderedOutput } from './ordered-output.ts';
 import { readApart, READ_FAILED, type ApartRead, type Outcome } from './read-apart.ts';
-import { windowOf, type ApartWindow } from './window-apart.ts';
+import { handOverWindow, windowOf, type ApartWindow } from './window-apart.ts';
 import { readsWholeList } from './query-window.ts';
 import type { Batch, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
@@ -593,9 +593,6 @@ export class Session implements Subscriber, TransportReceiver {
     const current = () => !this.ended && this.listening.get(key) === open;
     const query = querySpec !== null && tag !== null ? { querySpec, tag } : null;
     let window: ApartWindow | null = null;
-    const handOver = (loaded: ApartWindow) => {
-      if (this.ns.isOpen) this.ns.enqueue((later) => this.ns.listens.windowLoaded(later, path, query!.querySpec, loaded.children));
-    };
     readApart(this.ns, batch, {
       path,
       maxBytes: this.readBytes,
@@ -633,7 +630,7 @@ export class Session implements Subscriber, TransportReceiver {
           // No longer wanted (unlistened or listened again meanwhile): the request is answered, nothing is sent.
           texts.push(replyText(r, 'ok', {}));
         }
-        if (typeof outcome !== 'symbol' && window) handOver(window);
+        if (typeof outcome !== 'symbol' && window) handOverWindow(this.ns, path, query!.querySpec, window);
         return texts;
       },
     });

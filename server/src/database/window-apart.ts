@@ -4,7 +4,9 @@
  * parsed (for a live window), a slice at a time.
  */
 import type { Json } from './tree/json.ts';
+import type { Path } from './tree/path.ts';
 import { matchesRange, type QuerySpec } from './tree/query.ts';
+import type { Namespace } from './namespace.ts';
 import { toJson, type Inner, type Turns } from './subtree-text.ts';
 
 /** Children looked at between looks at the clock. */
@@ -32,4 +34,12 @@ export async function windowOf(node: null | string | Inner, querySpec: QuerySpec
     if (++looked % CHILDREN_PER_LOOK === 0) await turns.next();
   }
   return { node: entries.length === 0 ? null : { entries, priority: null }, children };
+}
+
+/**
+ * Hands a window read apart over to the query's live window, in a batch of its own once its
+ * first data has gone (see `Listens.windowLoaded`): its listeners get what changed since.
+ */
+export function handOverWindow(ns: Namespace, path: Path, querySpec: QuerySpec, loaded: ApartWindow): void {
+  if (ns.isOpen) ns.enqueue((later) => ns.listens.windowLoaded(later, path, querySpec, loaded.children));
 }

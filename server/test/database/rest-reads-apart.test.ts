@@ -123,11 +123,15 @@ describe('large REST reads apart from the batch', () => {
     }
   });
 
-  test("while a client opens an event stream of the large list, another one's writes are acknowledged, and the stream gets each change after the first data", async () => {
+  test.each([
+    ['the large list', ''],
+    ['a query of it without a limit', '&orderBy="n"'],
+    ['a range of its keys', '&orderBy="$key"&startAt="k"'],
+  ])("while a client opens an event stream of %s, another one's writes are acknowledged, and the stream gets each change after the first data", async (_name, query) => {
     const ns = freshNamespace('reststream');
     await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
     const bystander = await RawClient.connect(backend.port, ns);
-    const stream = await RestEvents.open(`${backend.url}/big.json?ns=${ns}`);
+    const stream = await RestEvents.open(`${backend.url}/big.json?ns=${ns}${query}`);
     try {
       let acks = 0;
       // The bystander's writes into the list: those after the stream's snapshot come as events after its first put.
@@ -145,6 +149,35 @@ describe('large REST reads apart from the batch', () => {
     } finally {
       stream.close();
       await bystander.close();
+    }
+  });
+
+  test('event streams of one window, one opened while the other is read, and a connection listening beside them end with the server\'s window', async () => {
+    const ns = freshNamespace('reststreams');
+    await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
+    const writer = await RawClient.connect(backend.port, ns);
+    const listener = await RawClient.connect(backend.port, ns);
+    const streams: RestEvents[] = [];
+    try {
+      const url = `${backend.url}/big.json?ns=${ns}&orderBy="n"&startAt=1`;
+      streams.push(await RestEvents.open(url));
+      const listened = listener.request('q', { p: '/big', q: { i: 'n', sp: 1 }, t: 3, h: '' });
+      // Each write takes one child out of the window and brings a new one in.
+      for (let n = 1; n <= 10; n++) {
+        if (n === 2) streams.push(await RestEvents.open(url));
+        expect((await writer.request('m', { p: '/big', d: { [`new${n}`]: { n }, [`${key(n)}/n`]: 0 } })).s).toBe('ok');
+      }
+      expect((await listened).s).toBe('ok');
+      expect((await writer.request('p', { p: '/big/last', d: { n: CHILDREN } })).s).toBe('ok');
+      const window = Object.fromEntries(Object.entries(await asStored(ns, 'big')).filter(([, child]) => (child as { n: number }).n >= 1));
+      for (const stream of streams) {
+        await stream.until((s) => (s.value as any)?.last !== undefined, 'the last write');
+        expect(stream.value).toEqual(render(window as any, 'plain'));
+        expect(stream.changes()[0]!.event).toBe('put');
+      }
+    } finally {
+      for (const stream of streams) stream.close();
+      await Promise.all([writer.close(), listener.close()]);
     }
   });
 
