@@ -24,10 +24,10 @@ import type { Batch, Namespace } from './namespace.ts';
 import { validateNamespaceName, type Namespaces } from './namespaces.ts';
 import { nextPushId } from './push-id.ts';
 import { streamExport, writeWhenTaken } from './export.ts';
-import { formatOf, render } from './rendering.ts';
+import { formatOf, render, type Format } from './rendering.ts';
 import { QueryError, readRestQuery } from './rest-query.ts';
 import { conditionalWrite } from './rest-conditional.ts';
-import { DENIED, etagOf, FAILED, restRead, TOO_BIG, type RestAnswer } from './rest-read.ts';
+import { DENIED, etagOf, FAILED, restRead, TOO_BIG, type RestAnswer, type RestRead } from './rest-read.ts';
 import type { Pieces } from './frames.ts';
 import { firstPutText, RestStream, type Standing } from './rest-stream.ts';
 import { readApart, type Outcome } from './read-apart.ts';
@@ -279,21 +279,8 @@ export function createRestHandler(options: RestOptions): RestHandler {
         res.end();
         return false;
       }
-      let gone = false;
-      res.once('close', () => (gone = true));
-      const answer = await queued(ns, (batch) =>
-        restRead(ns, batch, {
-          auth,
-          path,
-          querySpec,
-          format,
-          pretty,
-          wantsEtag,
-          maxBytes: auth.backend ? Infinity : readBytes,
-          log: options.log,
-          gone: () => gone,
-        }),
-      );
+      const read = { ...readFor(res, auth, path, format, pretty), querySpec, wantsEtag };
+      const answer = await queued(ns, (batch) => restRead(ns, batch, read));
       await sendAnswer(res, answer);
       return false;
     }
@@ -327,18 +314,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       let answer: Outcome;
       if (ifMatch === undefined) answer = await queued(ns, write);
       else {
-        let gone = false;
-        res.once('close', () => (gone = true));
-        const outcome = await conditionalWrite(ns, queued, {
-          auth,
-          path,
-          ifMatch,
-          format,
-          pretty,
-          maxBytes: auth.backend ? Infinity : readBytes,
-          log: options.log,
-          gone: () => gone,
-        }, write);
+        const outcome = await conditionalWrite(ns, queued, { ...readFor(res, auth, path, format, pretty), ifMatch }, write);
         if (outcome === DENIED) throw PERMISSION_DENIED;
         if (outcome === TOO_BIG) throw TOO_BIG_READ;
         if (outcome === FAILED) throw new HttpError(500, 'the read failed');
@@ -356,6 +332,21 @@ export function createRestHandler(options: RestOptions): RestHandler {
       return false;
     }
     throw new HttpError(405, `method ${method} not allowed`);
+  }
+
+  /** Bytes of stored data one read of `auth` may cover: the operator's are not limited. */
+  function readLimitOf(auth: AuthState): number {
+    return auth.backend ? Infinity : readBytes;
+  }
+
+  /**
+   * What a read answered on `res` is held to, whatever it answers: who asks, how much it may
+   * cover, and the caller's leaving, which stops a read apart.
+   */
+  function readFor(res: ServerResponse, auth: AuthState, path: Path, format: Format, pretty: boolean): Omit<RestRead, 'querySpec' | 'wantsEtag'> {
+    let gone = false;
+    res.once('close', () => (gone = true));
+    return { auth, path, format, pretty, maxBytes: readLimitOf(auth), log: options.log, gone: () => gone };
   }
 
   /**
@@ -388,7 +379,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       streams.set(stream, ns);
       const tag = querySpec ? STREAM_TAG : null;
       if (ns.listens.listen(batch, stream, path, querySpec, tag, '', Infinity, true) === 'large') {
-        streamApart(ns, batch, stream, caller.auth.backend ? Infinity : readBytes, querySpec);
+        streamApart(ns, batch, stream, readLimitOf(caller.auth), querySpec);
       }
       return stream;
     });
