@@ -9,17 +9,10 @@ import { freshNamespace, startTestBackend, type TestBackend } from '../support/b
 import { closeAll, connectSdk } from '../support/sdk.ts';
 import { RawClient, type Message } from './raw-client.ts';
 import { live } from './sdk-wait.ts';
+import { acksWhile, ACKS_DURING_READ, CHILDREN, key, largeList } from './large-list.ts';
 
-/** Children of the large list, each with about 1,700 bytes: some 5 MB in all, under the 16 MB read limit. */
-const CHILDREN = 3000;
-const key = (i: number) => `k${String(i).padStart(5, '0')}`;
 /** Writes the other clients make while a large read is built. */
 const WRITES = 30;
-/**
- * Another client's round trips that complete while the large read is built: inside a batch,
- * the read would hold every one of them until it was answered.
- */
-const ACKS_DURING_READ = 3;
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -32,7 +25,7 @@ afterAll(async () => {
 /** A fresh namespace holding the large list at /big and a small one at /small. */
 async function seeded(): Promise<string> {
   const ns = freshNamespace('apart');
-  const big = Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: 0 }]));
+  const big = largeList(() => 0);
   const put = await fetch(`${backend.url}/.json?ns=${ns}`, {
     method: 'PATCH',
     headers: { authorization: `Bearer ${backend.adminToken}` },
@@ -83,11 +76,7 @@ describe('reads apart from the batch', () => {
           return reply;
         });
         // Round trips, each begun after the read was asked for, until the read is answered.
-        let acksBeforeAnswer = 0;
-        while (!answered) {
-          expect((await bystander.request('p', { p: `/side/n${acksBeforeAnswer}`, d: acksBeforeAnswer })).s).toBe('ok');
-          if (!answered) acksBeforeAnswer++;
-        }
+        const acksBeforeAnswer = await acksWhile(bystander, () => !answered);
         const sidePushes = bystander.pushes().filter((push) => /^\/?side\//.test(push.p));
         expect(acksBeforeAnswer).toBeGreaterThanOrEqual(ACKS_DURING_READ);
         expect(sidePushes.length).toBeGreaterThanOrEqual(acksBeforeAnswer);

@@ -10,12 +10,7 @@ import { render } from '../../src/database/rendering.ts';
 import { nodeHash } from '../../src/database/tree/hash.ts';
 import { RawClient } from './raw-client.ts';
 import { RestEvents } from './rest-events.ts';
-
-/** Children of the large list, each with about 1,700 bytes: some 5 MB in all, under the 16 MB read limit. */
-const CHILDREN = 3000;
-const key = (i: number) => `k${String(i).padStart(5, '0')}`;
-/** Another client's round trips that complete while the large read is built (inside a batch, none would). */
-const ACKS_DURING_READ = 3;
+import { acksWhile, ACKS_DURING_READ, CHILDREN, key, largeList } from './large-list.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -51,7 +46,7 @@ describe('large REST reads apart from the batch', () => {
     ['a query without a limit, pretty, in the export format', '&orderBy="$key"&startAt="k0"&print=pretty&format=export', {}],
   ] as const)("while a client reads the large list over HTTP (%s), another one's writes are acknowledged", async (_name, query, headers) => {
     const ns = freshNamespace('restapart');
-    await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
+    await put(ns, 'big', largeList());
     const bystander = await RawClient.connect(backend.port, ns);
     try {
       // The HTTP connection is open before the large read is asked for.
@@ -62,11 +57,7 @@ describe('large REST reads apart from the batch', () => {
         answered = true;
         return res;
       });
-      let acksBeforeAnswer = 0;
-      while (!answered) {
-        expect((await bystander.request('p', { p: `/side/n${acksBeforeAnswer}`, d: acksBeforeAnswer })).s).toBe('ok');
-        if (!answered) acksBeforeAnswer++;
-      }
+      const acksBeforeAnswer = await acksWhile(bystander, () => !answered);
       const res = await read;
       expect(res.status).toBe(200);
       expect(Object.keys(await res.json())).toHaveLength(CHILDREN);
@@ -78,7 +69,7 @@ describe('large REST reads apart from the batch', () => {
 
   test('a write on condition of a large list\'s ETag is compared apart from the batch, and is made only when nothing reached the list since', async () => {
     const ns = freshNamespace('restcond');
-    await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
+    await put(ns, 'big', largeList());
     const etag = (await clientGet(ns, 'big', '', { 'x-firebase-etag': 'true' })).headers.get('etag')!;
     const conditional = (ifMatch: string) =>
       fetch(`${backend.url}/big.json?ns=${ns}`, { method: 'PUT', headers: { 'if-match': ifMatch }, body: '{"replaced":true}' });
@@ -87,12 +78,7 @@ describe('large REST reads apart from the batch', () => {
       // A wrong ETag: answered with the list and its ETag while the bystander's writes go on.
       let answered = false;
       const wrong = conditional('not-the-etag').then((res) => ((answered = true), res));
-      let acks = 0;
-      while (!answered) {
-        expect((await bystander.request('p', { p: `/side/n${acks}`, d: acks })).s).toBe('ok');
-        if (!answered) acks++;
-      }
-      expect(acks).toBeGreaterThanOrEqual(ACKS_DURING_READ);
+      expect(await acksWhile(bystander, () => !answered)).toBeGreaterThanOrEqual(ACKS_DURING_READ);
       const refused = await wrong;
       expect(refused.status).toBe(412);
       expect(refused.headers.get('etag')).toBe(etag);
@@ -129,16 +115,12 @@ describe('large REST reads apart from the batch', () => {
     ['a range of its keys', '&orderBy="$key"&startAt="k"'],
   ])("while a client opens an event stream of %s, another one's writes are acknowledged, and the stream gets each change after the first data", async (_name, query) => {
     const ns = freshNamespace('reststream');
-    await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
+    await put(ns, 'big', largeList());
     const bystander = await RawClient.connect(backend.port, ns);
     const stream = await RestEvents.open(`${backend.url}/big.json?ns=${ns}${query}`);
     try {
-      let acks = 0;
       // The bystander's writes into the list: those after the stream's snapshot come as events after its first put.
-      while (stream.changes().length === 0) {
-        expect((await bystander.request('p', { p: `/big/${key(acks)}/n`, d: -1 })).s).toBe('ok');
-        if (stream.changes().length === 0) acks++;
-      }
+      const acks = await acksWhile(bystander, () => stream.changes().length === 0, (n) => ({ p: `/big/${key(n)}/n`, d: -1 }));
       expect(acks).toBeGreaterThanOrEqual(ACKS_DURING_READ);
       expect(stream.changes()[0]!.event).toBe('put');
       expect(Object.keys(stream.changes()[0]!.data.data)).toHaveLength(CHILDREN);
@@ -154,7 +136,7 @@ describe('large REST reads apart from the batch', () => {
 
   test('event streams of one window, one opened while the other is read, and a connection listening beside them end with the server\'s window', async () => {
     const ns = freshNamespace('reststreams');
-    await put(ns, 'big', Object.fromEntries(Array.from({ length: CHILDREN }, (_, i) => [key(i), { text: 'x'.repeat(1700), n: i }])));
+    await put(ns, 'big', largeList());
     const writer = await RawClient.connect(backend.port, ns);
     const listener = await RawClient.connect(backend.port, ns);
     const streams: RestEvents[] = [];
