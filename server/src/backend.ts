@@ -226,6 +226,7 @@ function clientGuards(options: ServerConfig): ClientGuards {
     },
     unknownClients: { timeoutMs: (options.unknownIdleSeconds ?? 60) * 1000, max: options.maxUnknownConnections ?? 1000 },
     writeRates: { connection: perSecond(options.writeRate ?? 50), account: perSecond(options.accountWriteRate ?? 100) },
+    trustProxy: options.trustProxy ?? false,
   };
 }
 

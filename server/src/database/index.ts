@@ -11,6 +11,7 @@ import type { Service, ServiceContext } from '../service.ts';
 import { DEFAULT_READ_BYTES, Session, type ConnectionLimits, type WriteRates } from './session.ts';
 import { FrameBudget, unsentLimitFor, WebSocketTransport } from './websocket-transport.ts';
 import { UnknownClients, type UnknownClientLimits } from './unknown-clients.ts';
+import { BodyBudget } from './body-budget.ts';
 import { LongPolling, type Admission } from './long-polling.ts';
 import { offerUpgrade } from './transport-upgrade.ts';
 import type { Transport } from './transport.ts';
@@ -79,6 +80,8 @@ export interface ClientGuards {
   /** Connections without sign-in or listen: how long they stay, how many are kept. */
   unknownClients: UnknownClientLimits;
   writeRates: WriteRates;
+  /** Behind a reverse proxy, clients are told apart by the address it forwards (see `clientKey`). */
+  trustProxy: boolean;
 }
 
 export function createDatabaseService(ctx: ServiceContext, options: DatabaseOptions = {}): DatabaseService {
@@ -91,6 +94,8 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
   const frameBudget = guards ? new FrameBudget(guards.frames.perUnknownClient, guards.frames.total) : null;
   const maxUnsent = guards ? unsentLimitFor(options.connectionLimits?.readBytes ?? DEFAULT_READ_BYTES) : Infinity;
   const unknownClients = guards ? new UnknownClients(guards.unknownClients) : null;
+  // REST write bodies being received are held to the same bounds as half-sent messages.
+  const bodyBudget = guards ? new BodyBudget(frameBudget!, guards.trustProxy) : null;
   /** Every open session, by its id (which a long-polling client names to move to a WebSocket). */
   const sessions = new Map<string, Session>();
   let closing = false;
@@ -126,6 +131,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
     onCommitFailure: dropClientsOf,
     mayCreateNamespace: options.mayCreateNamespace,
     readBytes: options.connectionLimits?.readBytes,
+    bodyBudget,
     log: ctx.log,
   });
 

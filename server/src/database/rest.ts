@@ -37,6 +37,7 @@ import { TOO_LARGE } from './store.ts';
 import { readsWholeList } from './query-window.ts';
 import { handOverWindow, windowOf, type ApartWindow } from './window-apart.ts';
 import { DEFAULT_READ_BYTES } from './session.ts';
+import type { BodyBudget, BodyHold } from './body-budget.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
@@ -90,16 +91,31 @@ async function sendText(res: ServerResponse, code: number, text: Pieces, etag?: 
   res.end();
 }
 
-/** Reads the body whole; past `limit` bytes it refuses and drains the rest, so the refusal reaches the client. */
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
+/**
+ * Reads the body whole; past `limit` bytes, or past what `hold` may take of the budget, it
+ * refuses and drains the rest, so the refusal reaches the client.
+ */
+function readBody(req: IncomingMessage, limit: number, hold: BodyHold | null): Promise<string> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = (err: HttpError) => {
+      refused = true;
+      chunks = [];
+      reject(err);
+    };
     req.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
       if (size > limit) {
-        chunks = [];
-        reject(new HttpError(413, `request body larger than ${limit} bytes`));
+        hold?.release();
+        refuse(new HttpError(413, `request body larger than ${limit} bytes`));
+        return;
+      }
+      const refusal = hold?.take(chunk.length);
+      if (refusal) {
+        refuse(new HttpError(refusal.status, refusal.error));
         return;
       }
       chunks.push(chunk);
@@ -187,6 +203,8 @@ export interface RestOptions {
   mayCreateNamespace?: (name: string) => boolean;
   /** Bytes of stored data one read of a caller other than the operator may cover (as a connection's). */
   readBytes?: number;
+  /** What write bodies being received may hold (none: no bound beyond a write's size). */
+  bodyBudget?: BodyBudget | null;
   log: Log;
 }
 
@@ -224,6 +242,14 @@ export function createRestHandler(options: RestOptions): RestHandler {
     // millisecond, the token check to the second: a stream ends as revoked, never as cancelled).
     const stillValid = () => verifyIdToken(token) !== null && rulesAuthOf(claims, Date.now()) !== null;
     return { auth: { uid: claims.uid, claims, rules }, stillValid };
+  }
+
+  /** The hold of a request's body on the budget, let go once the request is answered; none for the operator. */
+  function bodyHoldOf(req: IncomingMessage, res: ServerResponse, auth: AuthState): BodyHold | null {
+    if (!options.bodyBudget || auth.backend) return null;
+    const hold = options.bodyBudget.open(req, auth.uid !== undefined);
+    res.once('close', () => hold.release());
+    return hold;
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL, pretty: boolean): Promise<void> {
@@ -293,7 +319,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       const restore = path.length === 0 && method === 'PUT' && auth.backend === true;
       const limit = restore ? MAX_IMPORT_BYTES : MAX_WRITE_BYTES;
       // The body's JSON may be a little larger than the value it normalises to.
-      const body = method === 'DELETE' ? null : parseBody(await readBody(req, limit + 64 * 1024));
+      const body = method === 'DELETE' ? null : parseBody(await readBody(req, limit + 64 * 1024, bodyHoldOf(req, res, auth)));
       let pushKey: string | null = null;
       type Outcome = Refusal | { stored: Json };
       const write = (batch: Batch): Outcome => {
