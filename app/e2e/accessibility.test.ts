@@ -241,6 +241,43 @@ describe('the home room by keyboard alone', () => {
     }
   });
 
+  it('makes a named group and adds a user to it, typing into the dialogs as they open', async () => {
+    const home = screen(page, 'page-home');
+    if (!(await home.count())) {
+      await page.goBack();
+      await entered(page, 'page-home');
+    }
+    await tabTo(home.locator('[data-test="list"]'));
+    await page.keyboard.press('Enter');
+    const list = await entered(page, 'page-list');
+    await tabTo(list.locator('[data-test="add-group"]'));
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('input').waitFor();
+    await expect.poll(() => dialog.locator('input').evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type('Typed club');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    const row = list.locator('[data-test="group-row"]', { hasText: 'Typed club' });
+    await row.waitFor();
+
+    await tabTo(row);
+    await page.keyboard.press('Enter');
+    const group = await entered(page, 'page-group');
+    await tabTo(group.locator('[data-test="members"]'));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.locator('input').evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type('nobody_by_that_id');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('ion-toast', { hasText: 'No user has the unique id "nobody_by_that_id"' }).waitFor();
+    await page.goBack();
+    await entered(page, 'page-list');
+    await page.locator('page-group').waitFor({ state: 'detached' });
+    await page.goBack();
+    await entered(page, 'page-home');
+  });
+
   it('opens the picture picker with Enter on the media button, and the video picker with Space held down', async () => {
     const home = screen(page, 'page-home');
     if (!(await home.count())) {

@@ -28,6 +28,7 @@ import { AdminService } from '../../providers/admin.service';
 import { GroupService, groupIdOf } from '../../providers/group.service';
 import { logFailure } from '../../providers/write-log';
 import { enterSubmits } from '../shared/enter-submits';
+import { focusInput } from '../shared/focus-input';
 import { listValues } from '../shared/list-values';
 import { screenListeners } from '../shared/screen-listeners';
 import { askOnFirstGroup } from '../../app/notification-ask';
@@ -166,6 +167,7 @@ export class ListPage {
     });
     enterSubmits(alert);
     await alert.present();
+    focusInput(alert);
   }
 
   openAdmin(): void {

@@ -5,6 +5,7 @@ import type { Alerts, Toasts } from '../../platform/overlays';
 import { SHARE_SHEET, type ShareSheet } from '../../platform/share-sheet';
 import { GroupService, type MemberAdded } from '../../providers/group.service';
 import { enterSubmits } from './enter-submits';
+import { focusInput } from './focus-input';
 
 /** A group room's `GroupRoomActions`; call it where `inject` works (a field initialiser). */
 export function injectGroupRoomActions(): GroupRoomActions {
@@ -63,6 +64,7 @@ export class GroupRoomActions {
     });
     enterSubmits(alert);
     await alert.present();
+    focusInput(alert);
   }
 
   /** Opens the share sheet with the group's link; says so when it was copied instead. */
