@@ -74,6 +74,28 @@ describe('the phone`s Back button', () => {
     await homeShown(page);
   });
 
+  it('goes back two screens when Back is pressed again while the first screen is still leaving', async () => {
+    const page = await phoneAt();
+    await homeShown(page);
+    await toSettings(page);
+    await historyFollowed(page, 2);
+    // The leaving is held still, so the second Back surely comes while the settings screen slides out.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.goBack();
+    await historyFollowed(page, 1);
+    await page.goBack();
+    await historyFollowed(page, 0);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+    await homeShown(page);
+    await expect.poll(() => page.locator('page-settings, page-list').count()).toBe(0);
+    await historyFollowed(page, 0);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank#before');
+  });
+
   it('after the app`s own back arrows, Back from the first screen still leaves the app', async () => {
     const page = await phoneAt();
     await homeShown(page);

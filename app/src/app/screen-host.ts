@@ -37,7 +37,9 @@ export class ScreenHost {
     this.nav = nav;
     this.history = history;
     this.closeOverlay = closeOverlay;
-    history?.onMove((depth, from) => void this.movedTo(depth, from));
+    history?.onMove((depth, from) => {
+      this.moved(depth, from).catch((err: unknown) => console.log('---error---', err));
+    });
   }
 
   /**
@@ -54,6 +56,16 @@ export class ScreenHost {
     const depth = await this.stackDepth(this.nav);
     if (depth > this.history.depth()) this.history.pushTo(depth);
     else if (depth < this.history.depth()) this.history.back(this.history.depth() - depth);
+  }
+
+  /**
+   * Each move through the history in turn with the changes of the stack: a Back pressed while
+   * the screen an earlier Back leaves is still sliding out counts from the stack once it has gone.
+   */
+  private moved(depth: number, from: number): Promise<void> {
+    const move = this.following.then(() => this.movedTo(depth, from));
+    this.following = move.catch(() => undefined);
+    return move;
   }
 
   /**
