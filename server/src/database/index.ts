@@ -132,6 +132,7 @@ export function createDatabaseService(ctx: ServiceContext, options: DatabaseOpti
     mayCreateNamespace: options.mayCreateNamespace,
     readBytes: options.connectionLimits?.readBytes,
     bodyBudget,
+    maxUnread: maxUnsent,
     log: ctx.log,
   });
 

@@ -32,6 +32,7 @@ export class RestStream implements Subscriber {
     if (this.ended) return;
     if (typeof text === 'string') this.res.write(text);
     else for (const piece of text) this.res.write(piece);
+    this.cutIfUnread();
   });
 
   constructor(
@@ -42,6 +43,8 @@ export class RestStream implements Subscriber {
     private readonly standing: () => Standing,
     /** Called once the stream has ended, for whatever reason. */
     private readonly onEnded: (stream: RestStream) => void,
+    /** The most the caller may leave unread of the stream (see `unsentLimitFor`). */
+    private readonly maxUnread = Infinity,
   ) {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -118,6 +121,17 @@ export class RestStream implements Subscriber {
     this.output.clear();
     this.res.write(eventText('cancel', null));
     this.end();
+  }
+
+  /**
+   * Cuts a caller that has left more of the stream unread than it may: its connection and what
+   * waits for it are let go at once, and so is its listen.
+   */
+  private cutIfUnread(): void {
+    if (this.res.writableLength <= this.maxUnread) return;
+    this.output.clear();
+    this.res.destroy();
+    this.finish();
   }
 
   /** Whether the stream has ended. */

@@ -28,7 +28,7 @@ import { formatOf, render, type Format } from './rendering.ts';
 import { QueryError, readRestQuery } from './rest-query.ts';
 import { conditionalWrite } from './rest-conditional.ts';
 import { DENIED, etagOf, FAILED, restRead, TOO_BIG, type RestAnswer, type RestRead } from './rest-read.ts';
-import type { Pieces } from './frames.ts';
+import { piecesLength, type Pieces } from './frames.ts';
 import { firstPutText, RestStream, type Standing } from './rest-stream.ts';
 import { readApart, type Outcome } from './read-apart.ts';
 import { restText } from './rest-text.ts';
@@ -38,6 +38,7 @@ import { readsWholeList } from './query-window.ts';
 import { handOverWindow, windowOf, type ApartWindow } from './window-apart.ts';
 import { DEFAULT_READ_BYTES } from './session.ts';
 import type { BodyBudget, BodyHold } from './body-budget.ts';
+import { UnreadAnswers } from './unread-answers.ts';
 import { applyWrite, prepareMerge, prepareSet, readPath, MAX_WRITE_BYTES, Refusal } from './writes.ts';
 
 /** Paths that belong to other parts of the backend. */
@@ -66,24 +67,30 @@ function refusalCode(refusal: Refusal): number {
   }
 }
 
-function sendJson(res: ServerResponse, code: number, value: unknown, pretty: boolean, etag?: string): void {
-  const text = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+/**
+ * Sends a JSON value. `unread`, when given, counts its text until the connection has taken it
+ * (see `UnreadAnswers`), so do the two below.
+ */
+function sendJson(res: ServerResponse, unread: UnreadAnswers | null, code: number, value: unknown, pretty: boolean, etag?: string): void {
+  const text = (pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value)) ?? 'null';
+  if (unread && !unread.hold(res, text.length)) return;
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
   if (etag !== undefined) headers.etag = etag;
   res.writeHead(code, headers);
-  res.end(text ?? 'null');
+  res.end(text);
 }
 
 /** Sends a read's answer (see `restRead`), its text piece by piece as the connection takes it. */
-async function sendAnswer(res: ServerResponse, answer: RestAnswer): Promise<void> {
+async function sendAnswer(res: ServerResponse, unread: UnreadAnswers | null, answer: RestAnswer): Promise<void> {
   if (answer === DENIED) throw PERMISSION_DENIED;
   if (answer === TOO_BIG) throw TOO_BIG_READ;
   if (answer === FAILED) throw new HttpError(500, 'the read failed');
-  await sendText(res, 200, answer.text, answer.etag);
+  await sendText(res, unread, 200, answer.text, answer.etag);
 }
 
 /** Sends JSON text in pieces, each as the connection takes it. */
-async function sendText(res: ServerResponse, code: number, text: Pieces, etag?: string): Promise<void> {
+async function sendText(res: ServerResponse, unread: UnreadAnswers | null, code: number, text: Pieces, etag?: string): Promise<void> {
+  if (unread && !unread.hold(res, piecesLength(text))) return;
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
   if (etag !== undefined) headers.etag = etag;
   res.writeHead(code, headers);
@@ -203,6 +210,8 @@ export interface RestOptions {
   mayCreateNamespace?: (name: string) => boolean;
   /** Bytes of stored data one read of a caller other than the operator may cover (as a connection's). */
   readBytes?: number;
+  /** The most a connection may leave unread of its answers and event streams (see `unsentLimitFor`); unset: no bound. */
+  maxUnread?: number;
   /** What write bodies being received may hold (none: no bound beyond a write's size). */
   bodyBudget?: BodyBudget | null;
   log: Log;
@@ -226,6 +235,8 @@ export function createRestHandler(options: RestOptions): RestHandler {
   const { namespaces, adminToken, isClosing, rules, verifyIdToken } = options;
   const readBytes = options.readBytes ?? DEFAULT_READ_BYTES;
   const streams = new Map<RestStream, Namespace>();
+  const maxUnread = options.maxUnread ?? Infinity;
+  const unreadAnswers = maxUnread === Infinity ? null : new UnreadAnswers(maxUnread);
 
   const ticker = setInterval(() => {
     for (const stream of streams.keys()) stream.keepAlive();
@@ -278,6 +289,8 @@ export function createRestHandler(options: RestOptions): RestHandler {
     const format = formatOf(params);
     const { auth } = caller;
     const wantsEtag = req.headers['x-firebase-etag'] === 'true';
+    // The operator's answers are not limited.
+    const unread = auth.backend ? null : unreadAnswers;
 
     if (method === 'GET') {
       const path = restPath(url.pathname, false);
@@ -293,7 +306,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       if (shallow) {
         const read = await queued(ns, () => (isReadAllowed(auth, path, ns) ? { value: ns.store.readShallow(path) } : null));
         if (!read) throw PERMISSION_DENIED;
-        sendJson(res, 200, read.value, pretty);
+        sendJson(res, unread, 200, read.value, pretty);
         return false;
       }
       if (auth.backend && !querySpec && !wantsEtag) {
@@ -307,7 +320,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       }
       const read = { ...readFor(res, auth, path, format, pretty), querySpec, wantsEtag };
       const answer = await queued(ns, (batch) => restRead(ns, batch, read));
-      await sendAnswer(res, answer);
+      await sendAnswer(res, unread, answer);
       return false;
     }
     if (method === 'DELETE' || method === 'PUT' || method === 'POST' || method === 'PATCH') {
@@ -345,19 +358,24 @@ export function createRestHandler(options: RestOptions): RestHandler {
         if (outcome === TOO_BIG) throw TOO_BIG_READ;
         if (outcome === FAILED) throw new HttpError(500, 'the read failed');
         if ('mismatch' in outcome) {
-          await sendText(res, 412, outcome.mismatch.text, outcome.mismatch.etag);
+          await sendText(res, unread, 412, outcome.mismatch.text, outcome.mismatch.etag);
           return false;
         }
         answer = outcome.wrote;
       }
       if (answer instanceof Refusal) throw new HttpError(refusalCode(answer), answer.message);
       const etag = wantsEtag || ifMatch !== undefined ? etagOf(answer.stored) : undefined;
-      if (method === 'POST') sendJson(res, 200, { name: pushKey }, pretty);
-      else if (method === 'PATCH' || path.length === 0) sendJson(res, 200, body, pretty);
-      else sendJson(res, 200, method === 'DELETE' ? null : render(answer.stored, format), pretty, etag);
+      if (method === 'POST') sendJson(res, unread, 200, { name: pushKey }, pretty);
+      else if (method === 'PATCH' || path.length === 0) sendJson(res, unread, 200, body, pretty);
+      else sendJson(res, unread, 200, method === 'DELETE' ? null : render(answer.stored, format), pretty, etag);
       return false;
     }
     throw new HttpError(405, `method ${method} not allowed`);
+  }
+
+  /** The most a stream of `auth` may leave unread: the operator's are not limited. */
+  function unreadLimitOf(auth: AuthState): number {
+    return auth.backend ? Infinity : maxUnread;
   }
 
   /** Bytes of stored data one read of `auth` may cover: the operator's are not limited. */
@@ -401,7 +419,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       // Its first data is held to the read limit as a listen's is (see `readsWholeList`).
       const wholeList = !querySpec || readsWholeList(ns.store, path, querySpec);
       if (wholeList && !caller.auth.backend && ns.store.readIfSmall(path, readBytes) === TOO_LARGE) return TOO_BIG;
-      const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
+      const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended, unreadLimitOf(caller.auth));
       streams.set(stream, ns);
       const tag = querySpec ? STREAM_TAG : null;
       if (ns.listens.listen(batch, stream, path, querySpec, tag, '', Infinity, true) === 'large') {
@@ -471,7 +489,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
         batch.after((ok) => {
           if (!ok) return reject(new HttpError(503, 'write failed'));
           if (!isReadAllowed(caller.auth, path, ns)) return resolve(false);
-          const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended);
+          const stream = new RestStream(res, path, () => standingOf(caller, path, ns), ended, unreadLimitOf(caller.auth));
           streams.set(stream, ns);
           stopFeed = followShallow(ns, stream);
           resolve(true);
@@ -490,7 +508,7 @@ export function createRestHandler(options: RestOptions): RestHandler {
       serve(req, res, url, pretty).catch((err: unknown) => {
         const code = err instanceof HttpError ? err.code : 500;
         const message = err instanceof HttpError ? err.message : 'internal error';
-        if (!res.headersSent) sendJson(res, code, { error: message }, pretty);
+        if (!res.headersSent) sendJson(res, null, code, { error: message }, pretty);
         else res.destroy();
       });
       return true;

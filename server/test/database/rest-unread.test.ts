@@ -1,0 +1,125 @@
+/**
+ * With the rules enforced, a REST caller that asks for reads on one connection, or opens an
+ * event stream, and does not read the answers cannot make the server keep them: past four of
+ * the largest reads (and some) left unread, its connection is cut, and a stream's listen ends.
+ */
+import net from 'node:net';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { unsentLimitFor } from '../../src/database/websocket-transport.ts';
+import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
+
+const READ_MB = 1;
+const BOUND = unsentLimitFor(READ_MB * 1024 * 1024);
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend(undefined, { rules: 'file', maxReadMb: READ_MB });
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+interface Message {
+  content: string;
+  userId: string;
+  name: string;
+  image: string;
+  createdAt: number;
+}
+
+/** A home room just under the read limit, which any signed-in caller may read; and a signed-in caller's ID token. */
+async function largeHome(): Promise<{ ns: string; idToken: string; home: Record<string, Message>; length: number }> {
+  const ns = freshNamespace('unread');
+  const home: Record<string, Message> = {};
+  for (let i = 0; i < 180; i++) home[`-m${String(i).padStart(4, '0')}`] = { content: 'x'.repeat(5000), userId: 'u', name: 'n', image: '', createdAt: i };
+  const seeded = await fetch(`${backend.url}/home.json?ns=${ns}`, { method: 'PUT', headers: { authorization: `Bearer ${backend.adminToken}` }, body: JSON.stringify(home) });
+  expect(seeded.status).toBe(200);
+  const signUp = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' });
+  const { idToken } = (await signUp.json()) as { idToken: string };
+  return { ns, idToken, home, length: JSON.stringify(home).length };
+}
+
+/** A raw connection that sends `requests` at once and reads what comes back only when told. */
+class RawHttp {
+  received = '';
+  closed = false;
+  private constructor(readonly socket: net.Socket) {
+    socket.setEncoding('latin1');
+    socket.on('close', () => (this.closed = true));
+    socket.on('error', () => {});
+  }
+
+  static async send(requests: string[]): Promise<RawHttp> {
+    const socket = net.connect(backend.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Nothing is read from here on until `read`: what the server sends waits in its buffers.
+    socket.pause();
+    socket.write(requests.join(''));
+    return new RawHttp(socket);
+  }
+
+  read(): void {
+    this.socket.on('data', (text: string) => (this.received += text));
+    this.socket.resume();
+  }
+
+  /** Whether the server has cut the connection: without reading, what the client sends next is refused. */
+  async cutOff(): Promise<void> {
+    await vi.waitFor(
+      () => {
+        // Empty lines between requests, which a server that still holds the connection takes.
+        this.socket.write('\r\n');
+        expect(this.closed).toBe(true);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+  }
+
+  /** How many answers with `status` have come. */
+  answers(status: number): number {
+    return this.received.split(`HTTP/1.1 ${status} `).length - 1;
+  }
+}
+
+const get = (target: string, headers = '') => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`;
+
+test.each([
+  { what: 'a client that leaves its answers unread is cut off once they pass its bound', reads: false },
+  { what: 'a client that reads its answers gets them all', reads: true },
+])('$what', async ({ reads }) => {
+  const { ns, idToken, length } = await largeHome();
+  // Answers that come to well past the bound, even after the connection's own buffers take some.
+  const count = Math.ceil((2.5 * BOUND) / length);
+  const client = await RawHttp.send(Array.from({ length: count }, () => get(`/home.json?ns=${ns}&auth=${idToken}`)));
+  try {
+    if (reads) {
+      client.read();
+      await vi.waitFor(() => expect(client.answers(200)).toBe(count), { timeout: 15_000, interval: 50 });
+      expect(client.closed).toBe(false);
+    } else {
+      await client.cutOff();
+    }
+    // Others' reads go on.
+    const other = await fetch(`${backend.url}/home/-m0000/createdAt.json?ns=${ns}&auth=${idToken}`);
+    expect(await other.json()).toBe(0);
+  } finally {
+    client.socket.destroy();
+  }
+});
+
+test('an event stream left unread is ended once it passes the bound', async () => {
+  const { ns, idToken, home, length } = await largeHome();
+  const stream = await RawHttp.send([get(`/home.json?ns=${ns}&auth=${idToken}`, 'Accept: text/event-stream\r\n')]);
+  try {
+    // Changes of the streamed location that come to well past the bound, each as large as the room.
+    const changes = Math.ceil((2.5 * BOUND) / length);
+    for (let n = 1; n <= changes; n++) {
+      for (const message of Object.values(home)) message.createdAt = n;
+      const written = await fetch(`${backend.url}/home.json?ns=${ns}`, { method: 'PUT', headers: { authorization: `Bearer ${backend.adminToken}` }, body: JSON.stringify(home) });
+      expect(written.status).toBe(200);
+    }
+    await stream.cutOff();
+  } finally {
+    stream.socket.destroy();
+  }
+});
