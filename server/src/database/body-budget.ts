@@ -78,6 +78,7 @@ export class BodyHold {
 
   /** Lets go of all the body holds (its request is answered, or the body is refused). */
   release(): void {
+    if (this.held === 0) return;
     this.budget.give(this.client, this.held);
     this.held = 0;
   }
