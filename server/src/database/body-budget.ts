@@ -7,6 +7,7 @@
  * bounded before the rules can be asked about what they write.
  */
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { clientKey } from '../client-address.ts';
 import type { FrameBudget } from './websocket-transport.ts';
 
@@ -26,9 +27,27 @@ export class BodyBudget {
     private readonly trustProxy: boolean,
   ) {}
 
+  /**
+   * The holds of bodies on each connection, let go when it closes: the answer of a request
+   * waiting behind others on its connection is never told that the connection was cut.
+   */
+  private readonly onConnection = new WeakMap<Socket, Set<BodyHold>>();
+
   /** The hold of one request's body; a signed-in caller's is held to the total only. */
   open(req: IncomingMessage, signedIn: boolean): BodyHold {
-    return new BodyHold(this, signedIn ? null : clientKey(req, this.trustProxy));
+    const connection = req.socket;
+    let holds = this.onConnection.get(connection);
+    if (!holds) {
+      const open = new Set<BodyHold>();
+      connection.once('close', () => {
+        for (const hold of open) hold.release();
+      });
+      this.onConnection.set(connection, open);
+      holds = open;
+    }
+    const hold = new BodyHold(this, signedIn ? null : clientKey(req, this.trustProxy), holds);
+    holds.add(hold);
+    return hold;
   }
 
   /** Counts `bytes` more of a body (of `client`, when not signed in); a refusal, counting nothing, past a bound. */
@@ -66,6 +85,8 @@ export class BodyHold {
   constructor(
     private readonly budget: BodyBudget,
     private readonly client: string | null,
+    /** The holds open on the request's connection, this one among them. */
+    private readonly onConnection: Set<BodyHold>,
   ) {}
 
   /** Counts a chunk of the body; a refusal past a bound, the body's hold then let go. */
@@ -78,6 +99,7 @@ export class BodyHold {
 
   /** Lets go of all the body holds (its request is answered, or the body is refused). */
   release(): void {
+    this.onConnection.delete(this);
     if (this.held === 0) return;
     this.budget.give(this.client, this.held);
     this.held = 0;

@@ -112,3 +112,29 @@ test.each([
     for (const put of puts) put.socket.destroy();
   }
 });
+
+test('a body whose answer waits behind others on a connection that is cut is let go with it', async () => {
+  const ns = freshNamespace('bodies');
+  const { idToken } = await signUp();
+  // A room of about 1 MB the caller may read: answers the connection cannot take at once.
+  const home: Record<string, unknown> = {};
+  for (let i = 0; i < 180; i++) home[`-m${String(i).padStart(4, '0')}`] = { content: 'x'.repeat(5000), userId: 'u', name: 'n', image: '', createdAt: i };
+  const seeded = await fetch(`${backend.url}/home.json?ns=${ns}&auth=${backend.adminToken}`, { method: 'PUT', body: JSON.stringify(home) });
+  expect(seeded.status).toBe(200);
+  // Reads whose answers go unread, then a write not signed in whose answer waits behind them.
+  const reads = Array.from({ length: 10 }, () => `GET /home.json?ns=${ns}&auth=${idToken} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`).join('');
+  const body = JSON.stringify('x'.repeat(40_000));
+  const write = `PUT /home/m0.json?ns=${ns} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+  const socket = net.connect(backend.port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.on('error', () => {});
+  socket.write(reads + write);
+  // Answers have begun to come: every request of the connection has been taken in.
+  await new Promise((resolve) => socket.once('readable', resolve));
+  socket.destroy();
+  // The write's body counts no more: another as large from the same client reaches the rules.
+  await vi.waitFor(async () => {
+    const again = await fetch(`${backend.url}/home/m1.json?ns=${ns}`, { method: 'PUT', body });
+    expect(again.status).toBe(401);
+  });
+});
