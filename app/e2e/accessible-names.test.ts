@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from './support/browser';
-import { boxWithText, entered, identityOf, operatorOf, screen, send, type Operator } from './support/rooms';
+import { homeShown, startAppSession, type AppSession } from './support/browser';
+import { boxWithText, entered, eventually, identityOf, operatorOf, screen, send, type Identity, type Operator } from './support/rooms';
 
 /** Roles a screen reader user operates; each needs a name to be told apart. */
 const CONTROL_ROLES = new Set(['button', 'textbox', 'switch', 'checkbox', 'link', 'combobox']);
@@ -37,16 +37,47 @@ async function unnamedControls(page: Page): Promise<string[]> {
   }
 }
 
+interface AxNode {
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  properties?: { name: string; value: { value: unknown } }[];
+}
+
+/** The nodes of the browser's accessibility tree that are not ignored, as [role, name, level]. */
+async function accessibilityTree(page: Page): Promise<{ role: string; name: string; level: unknown }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => ({
+        role: node.role?.value ?? '',
+        name: (node.name?.value ?? '').trim(),
+        level: node.properties?.find((property) => property.name === 'level')?.value.value,
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The names of the level-1 headings a screen reader can jump to, once the screens below the top one are hidden. */
+async function topHeadings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1);
+  return (await accessibilityTree(page)).filter((node) => node.role === 'heading' && node.level === 1).map((node) => node.name);
+}
+
 describe('names of the controls on every screen', () => {
   let session: AppSession;
   let operator: Operator;
   let page: Page;
+  let me: Identity;
 
   beforeAll(async () => {
     session = await startAppSession();
     operator = operatorOf(session);
     [{ page }] = await session.openPhones(1);
-    const me = await identityOf(page, operator);
+    me = await identityOf(page, operator);
     await operator.put(`admins/${me.id}`, true);
     // Enough messages above the newest that the scroll-to-bottom button shows once scrolled up.
     for (let i = 0; i < 30; i += 1) {
@@ -93,5 +124,60 @@ describe('names of the controls on every screen', () => {
     seen.admin = await unnamedControls(page);
 
     expect(seen).toEqual({ home: [], group: [], list: [], settings: [], admin: [] });
+  });
+
+  it('heads every screen with its title, one level-1 heading each, and reads a group row by its name first', async () => {
+    await page.goto(session.url);
+    await homeShown(page);
+    const home = screen(page, 'page-home');
+    const headings: Record<string, string[]> = { home: await topHeadings(page) };
+
+    // Its own text on a second try, which finds the first one's message too.
+    const title = `${Date.now()}: a group to find by its heading`;
+    await send(home, title);
+    await boxWithText(home, title).locator('[data-test="text"]').click();
+    const group = await entered(page, 'page-group');
+    await group.locator('[data-test="share"]').waitFor();
+    headings.group = await topHeadings(page);
+    const groupTitle = (await group.locator('[data-test="group-title"]').innerText()).trim();
+
+    await group.locator('[data-test="list"]').click();
+    const list = await entered(page, 'page-list');
+    const row = list.locator('[data-test="group-row"]', { hasText: title.slice(0, 30) });
+    await row.waitFor();
+    headings.list = await topHeadings(page);
+    // The row is read as its group's heading and owner, then the unread count; the avatar is left out.
+    const entries = await operator.get<Record<string, { grouptext?: string }>>(`${me.id}/groups`);
+    const [key] = Object.entries(entries ?? {}).find(([, entry]) => entry.grouptext === title) ?? [];
+    await operator.put(`${me.id}/groups/${key}/unreads`, 3);
+    await eventually(async () => (await row.locator('[data-test="unreads"]').textContent())?.trim(), (n) => n === '3', 'unreads shown');
+    const heading = (await row.locator('[data-test="group-heading"]').innerText()).trim();
+    const owner = (await row.locator('[data-test="group-name"]').innerText()).trim();
+    const buttons = (await accessibilityTree(page)).filter((node) => node.role === 'button').map((node) => node.name);
+    expect(buttons.filter((name) => name.includes(heading))).toEqual([`${heading} ${owner} 3 unread`]);
+
+    await list.locator('[data-test="settings"]').click();
+    const settings = await entered(page, 'page-settings');
+    headings.settings = await topHeadings(page);
+    await settings.locator('ion-back-button').click();
+    await entered(page, 'page-list');
+
+    await list.locator('[data-test="moderation"]').click();
+    await entered(page, 'page-admin');
+    headings.admin = await topHeadings(page);
+
+    await page.goto(`${session.url}/?${key}`);
+    const deeplink = await entered(page, 'page-deeplink');
+    await deeplink.locator('[data-test="group-title"]').waitFor();
+    headings.deeplink = await topHeadings(page);
+
+    expect(headings).toEqual({
+      home: ['Home'],
+      group: [groupTitle],
+      list: ['Groups'],
+      settings: [me.name],
+      admin: ['You are admin'],
+      deeplink: [groupTitle],
+    });
   });
 });
