@@ -293,8 +293,10 @@ describe('the home room by keyboard alone', () => {
       [' ', 'video/*'],
     ];
     for (const [key, accept] of pickers) {
-      await tabTo(media);
+      // Waited for before the focus moves: the browser starts handing choosers to the test a
+      // moment after it is asked to, and until then cancels any that opens (Enter opens at once).
       const chooser = page.waitForEvent('filechooser');
+      await tabTo(media);
       await page.keyboard.down(key);
       const opened = await chooser;
       await page.keyboard.up(key);
