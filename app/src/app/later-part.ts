@@ -3,15 +3,19 @@ import { nextTask } from './next-task';
 
 /** The steps waiting for a task of their own, in the order they were asked for. */
 const waiting: Array<() => void> = [];
+/** Whether a task for the first waiting step is on its way (a step asking for another is not done yet). */
+let running = false;
 
 /** Runs the first waiting step in a task of its own, then the next one in the next task; a failing step stops none after it. */
 function runWaiting(): void {
+  running = true;
   void nextTask().then(() => {
     try {
       waiting.shift()?.();
     } catch (err: unknown) {
       console.log('---error---', err);
     }
+    running = false;
     if (waiting.length > 0) runWaiting();
   });
 }
@@ -22,7 +26,7 @@ function runWaiting(): void {
  */
 export function inLaterTask(step: () => void): void {
   waiting.push(step);
-  if (waiting.length === 1) runWaiting();
+  if (!running) runWaiting();
 }
 
 /**
