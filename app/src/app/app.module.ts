@@ -22,6 +22,7 @@ import { Parvel } from './app.component';
 import { provideIonic } from './ionic-providers';
 import type { Deployment } from './deployment';
 import { IdentityMaker } from './identity';
+import { inLaterTask } from './later-part';
 import { nextTask } from './next-task';
 import { ScreenHost } from './screen-host';
 import { ACTION_SHEETS, ALERTS, BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_GET, KEY_VALUE_STORE, NOTICE, PHONE_CHROME, TOASTS } from './tokens';
@@ -57,7 +58,7 @@ import { ACTION_SHEETS, ALERTS, BACKEND, DATABASE, DEPLOYMENT, FILE_STORE, HTTP_
     },
     { provide: KEY_VALUE_STORE, useFactory: () => new IonicKeyValueStore('parvel') },
     { provide: HTTP_GET, useFactory: () => new FetchHttpGet() },
-    { provide: PHONE_CHROME, useFactory: () => new BrowserPhoneChrome(document) },
+    { provide: PHONE_CHROME, useFactory: () => new BrowserPhoneChrome(document, inLaterTask) },
     { provide: TOASTS, useFactory: (injector: Injector) => lazyToasts(injector), deps: [Injector] },
     { provide: ALERTS, useFactory: (injector: Injector) => lazyAlerts(injector), deps: [Injector] },
     { provide: ACTION_SHEETS, useFactory: (injector: Injector) => lazyActionSheets(injector), deps: [Injector] },

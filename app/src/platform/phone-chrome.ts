@@ -10,7 +10,11 @@ export interface PhoneChrome {
 
 /** The chrome of a mobile browser: the page's theme colour, the splash in index.html. */
 export class BrowserPhoneChrome implements PhoneChrome {
-  constructor(private readonly doc: Document) {}
+  constructor(
+    private readonly doc: Document,
+    /** Runs a step after those the screens have asked for (the parts they show a moment later). */
+    private readonly afterScreenSteps: (step: () => void) => void = (step) => step(),
+  ) {}
 
   isAndroid(): boolean {
     return /android/i.test(this.doc.defaultView?.navigator.userAgent ?? '');
@@ -28,7 +32,8 @@ export class BrowserPhoneChrome implements PhoneChrome {
 
   /**
    * The splash (the home room's frame, painted from index.html) lies under the app: it goes
-   * once the first screen has been shown over it, so nothing blank shows in between.
+   * once the first screen has been shown over it, with the parts it shows a moment later, so
+   * nothing blank shows in between.
    */
   hideSplash(): void {
     const splash = this.doc.getElementById('splash');
@@ -38,7 +43,7 @@ export class BrowserPhoneChrome implements PhoneChrome {
       return;
     }
     // ion-nav's change event does not bubble: it is caught on its way down.
-    this.doc.addEventListener('ionNavDidChange', () => splash.remove(), { capture: true, once: true });
+    this.doc.addEventListener('ionNavDidChange', () => this.afterScreenSteps(() => splash.remove()), { capture: true, once: true });
   }
 
   keepAboveKeyboard(_footer: HTMLElement): void {

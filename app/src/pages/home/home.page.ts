@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onValue, ref, type Database } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, people } from 'ionicons/icons';
-import { inLaterTask } from '../../app/later-part';
+import { inLaterTask, laterPart } from '../../app/later-part';
 import { ALERTS, DATABASE, DEPLOYMENT } from '../../app/tokens';
 import { ScreenHost } from '../../app/screen-host';
 import { HOME, PRESENCE, presenceFlag } from '../../model/paths';
@@ -47,6 +47,11 @@ export class HomePage extends RoomScreen {
   private readonly deployment = inject(DEPLOYMENT);
   readonly room = injectRoom({ viewOf: homeMessageView, scrollDelayMs: 300 });
 
+  // The room is built in steps: the header with the screen, then the composer, then the
+  // messages in the space left above it (the size of the frame index.html painted there, so
+  // that the room's background is no larger paint than the frame's).
+  readonly composerShown = laterPart();
+  readonly roomShown = laterPart();
   readonly totalOnline = signal(0);
   /** The online count shows once it is followed, a moment after the room is drawn. */
   readonly countShown = signal(false);
