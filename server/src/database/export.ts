@@ -3,7 +3,7 @@
  * child by child in key order, so that a backup of a large namespace never holds the whole tree
  * in memory. The export format keeps priorities; the plain one renders as rendering.ts says.
  */
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { Path } from './tree/path.ts';
 import { rowPath } from './store.ts';
@@ -109,19 +109,25 @@ export async function streamExport(file: string, path: Path, out: Writable, form
   }
 }
 
-/** Writes and waits for the stream to drain when its buffer is full. */
-export function writeWhenTaken(out: Writable, text: string): Promise<void> {
-  if (out.destroyed) return Promise.reject(new Error('client went away'));
+/**
+ * Writes and waits for the stream to drain when its buffer is full. `connection`, when given,
+ * is the connection under `out` (an HTTP answer's): an answer waiting behind others on its
+ * connection is told nothing when the connection closes, so its closing is watched too.
+ */
+export function writeWhenTaken(out: Writable, text: string, connection?: Duplex): Promise<void> {
+  if (out.destroyed || connection?.destroyed) return Promise.reject(new Error('client went away'));
   if (out.write(text)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = (err?: Error) => {
       out.off('drain', done);
       out.off('close', closed);
+      connection?.off('close', closed);
       if (err) reject(err);
       else resolve();
     };
     const closed = () => done(new Error('client went away'));
     out.once('drain', done);
     out.once('close', closed);
+    connection?.once('close', closed);
   });
 }

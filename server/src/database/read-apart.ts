@@ -65,7 +65,10 @@ export function readApart(ns: Namespace, batch: Batch, read: ApartRead): void {
 
 function start(ns: Namespace, read: ApartRead): Promise<Outcome> | null {
   // Still answered: a listen dropped in the batch that made it gets its reply.
-  if (read.gone()) return Promise.resolve(NOT_READ);
+  if (read.gone()) {
+    ns.snapshots.passOn();
+    return Promise.resolve(NOT_READ);
+  }
   let snapshot: Snapshot | null;
   try {
     snapshot = ns.snapshots.take();

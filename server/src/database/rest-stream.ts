@@ -9,6 +9,7 @@
  * changes after it wait behind it.
  */
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Json } from './tree/json.ts';
 import { parsePath, pathToString, type Path } from './tree/path.ts';
 import type { Subscriber } from './listens.ts';
@@ -54,9 +55,18 @@ export class RestStream implements Subscriber {
     // Headers go out now, so the caller knows the stream is open before the first event.
     res.flushHeaders();
     res.on('close', () => this.finish());
+    // A stream waiting behind other answers on its connection is told no 'close' when the
+    // connection closes: the connection is watched too, until the stream ends.
+    this.connection.once('close', this.connectionClosed);
     // A caller gone while its request waited in the queue is told no 'close' any more.
-    if (res.destroyed) queueMicrotask(() => this.finish());
+    if (res.destroyed || this.connection.destroyed) queueMicrotask(() => this.finish());
   }
+
+  private get connection(): Socket {
+    return this.res.req.socket;
+  }
+
+  private readonly connectionClosed = () => this.finish();
 
   /** Takes one pushed message of the listen and sends it as an event. */
   send(text: string): void {
@@ -147,6 +157,7 @@ export class RestStream implements Subscriber {
   private finish(): void {
     if (this.ended) return;
     this.ended = true;
+    this.connection.off('close', this.connectionClosed);
     this.onEnded(this);
   }
 }

@@ -94,7 +94,7 @@ async function sendText(res: ServerResponse, unread: UnreadAnswers | null, code:
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
   if (etag !== undefined) headers.etag = etag;
   res.writeHead(code, headers);
-  for (const piece of text) await writeWhenTaken(res, piece);
+  for (const piece of text) await writeWhenTaken(res, piece, res.req.socket);
   res.end();
 }
 
@@ -390,7 +390,8 @@ export function createRestHandler(options: RestOptions): RestHandler {
   function readFor(res: ServerResponse, auth: AuthState, path: Path, format: Format, pretty: boolean): Omit<RestRead, 'querySpec' | 'wantsEtag'> {
     let gone = false;
     res.once('close', () => (gone = true));
-    return { auth, path, format, pretty, maxBytes: readLimitOf(auth), log: options.log, gone: () => gone };
+    // An answer waiting behind others on its connection is told no 'close': the connection is asked too.
+    return { auth, path, format, pretty, maxBytes: readLimitOf(auth), log: options.log, gone: () => gone || res.req.socket.destroyed };
   }
 
   /**

@@ -67,6 +67,16 @@ export class SnapshotReads {
     else this.waiting.push(fn);
   }
 
+  /**
+   * A read woken by `whenFree` that takes no snapshot after all (its caller has gone) passes
+   * its turn on: the next waiting read is woken in its place, or it would wait for a snapshot
+   * to close that may never be open.
+   */
+  passOn(): void {
+    if (this.closed || this.holding || this.open >= this.maxOpen) return;
+    this.waiting.shift()?.();
+  }
+
   /** Takes no more snapshots; those open close as their reads end (their statements then fail). */
   close(): void {
     this.closed = true;

@@ -3,6 +3,7 @@
  * event stream, and does not read the answers cannot make the server keep them: past four of
  * the largest reads (and some) left unread, its connection is cut, and a stream's listen ends.
  */
+import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { unsentLimitFor } from '../../src/database/websocket-transport.ts';
@@ -13,7 +14,8 @@ const BOUND = unsentLimitFor(READ_MB * 1024 * 1024);
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend(undefined, { rules: 'file', maxReadMb: READ_MB });
+  // Namespaces close soon after their last user leaves: what still holds one is seen.
+  backend = await startTestBackend(undefined, { rules: 'file', maxReadMb: READ_MB, namespaceIdleMs: 300 });
 });
 afterAll(async () => {
   await backend.stop();
@@ -122,4 +124,35 @@ test('an event stream left unread is ended once it passes the bound', async () =
   } finally {
     stream.socket.destroy();
   }
+});
+
+/** Files of namespace `ns` the database holds open (the backend runs in this process). */
+function openFilesOf(ns: string): number {
+  let count = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${backend.dataDir}/db/${ns}.sqlite`)) count++;
+    } catch {
+      // Closed while listed.
+    }
+  }
+  return count;
+}
+
+test('a connection closed with reads and an event stream waiting behind unread answers lets go of them all', async () => {
+  const { ns, idToken, length } = await largeHome();
+  // More answers than the connection's buffers take, and fewer than it may leave unread.
+  const reads = Math.floor((0.75 * BOUND) / length);
+  const client = await RawHttp.send([
+    ...Array.from({ length: reads }, () => get(`/home.json?ns=${ns}&auth=${idToken}`)),
+    get(`/home/-m0000.json?ns=${ns}&auth=${idToken}`, 'Accept: text/event-stream\r\n'),
+  ]);
+  // Answers have begun to come, so every request has been taken in; a request queued after
+  // them is answered once the stream is open.
+  await new Promise((resolve) => client.socket.once('readable', resolve));
+  const probe = await fetch(`${backend.url}/home/-m0000/createdAt.json?ns=${ns}&auth=${idToken}`);
+  expect(await probe.json()).toBe(0);
+  client.socket.destroy();
+  // No read, answer or stream holds the namespace any more: it closes.
+  await vi.waitFor(() => expect(openFilesOf(ns)).toBe(0), { timeout: 10_000, interval: 20 });
 });
