@@ -18,7 +18,14 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));
 }
 
-describe.each(['light', 'dark'] as const)('every screen with two users chatting, in %s mode', (scheme) => {
+// The phones' own size, and the smallest screen the app is made for.
+const looks = [
+  { scheme: 'light', width: 390, height: 844 },
+  { scheme: 'dark', width: 390, height: 844 },
+  { scheme: 'light', width: 360, height: 640 },
+] as const;
+
+describe.each(looks)('every screen with two users chatting, in $scheme mode at $width x $height', ({ scheme, width, height }) => {
   let session: AppSession;
   let operator: Operator;
   let alice: Page;
@@ -30,7 +37,10 @@ describe.each(['light', 'dark'] as const)('every screen with two users chatting,
     operator = operatorOf(session);
     const phones = await session.openPhones(2);
     [alice, bob] = phones.map((phone) => phone.page);
-    for (const page of [alice, bob]) await page.emulateMedia({ colorScheme: scheme });
+    for (const page of [alice, bob]) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize({ width, height });
+    }
     aliceId = await identityOf(alice, operator);
     await operator.put(`admins/${aliceId.id}`, true);
     await send(screen(alice, 'page-home'), 'hello from alice, who starts a group');
@@ -86,6 +96,62 @@ describe.each(['light', 'dark'] as const)('every screen with two users chatting,
     seen.admin = await seriousFindings(alice);
 
     expect(seen).toEqual({ home: [], group: [], deeplink: [], list: [], settings: [], admin: [] });
+  });
+
+  it('has no serious or critical findings in the message menu, the picture viewer and the dialogs', async () => {
+    await alice.goto(session.url);
+    await homeShown(alice);
+    const home = screen(alice, 'page-home');
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20" fill="#c33"/></svg>';
+    const picture = await storedFile(session, new TextEncoder().encode(svg), 'image/svg+xml');
+    // Its own text on a second try, which finds the first one's message too.
+    const text = `a picture from bob ${Date.now()}`;
+    const key = await operator.post('home', {
+      content: text,
+      timestamp: 'now',
+      userId: '11111111-2222-3333-4444-555555555555_someone_else',
+      name: 'Someone Else',
+      image: '',
+      media: { type: 'image', src: picture },
+      createdAt: Date.now(),
+    });
+    await operator.put(`home/${key}/id`, key);
+    const seen: Record<string, string[]> = {};
+
+    await boxWithText(home, text).locator('[data-test="message-actions"]').click();
+    const sheet = alice.locator('ion-action-sheet');
+    await sheet.locator('button', { hasText: 'View picture' }).waitFor();
+    seen['message menu'] = await seriousFindings(alice);
+    await sheet.locator('button', { hasText: 'View picture' }).click();
+    const viewer = alice.locator('[data-test="photo-viewer"]');
+    await viewer.waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    seen['picture viewer'] = await seriousFindings(alice);
+    // Named, and holding the focus: a screen reader or keyboard goes on in it, not behind it.
+    expect(await viewer.locator('button').evaluate((button) => button === document.activeElement)).toBe(true);
+    await viewer.locator('button').click();
+    await viewer.waitFor({ state: 'detached' });
+
+    await boxWithText(home, text).locator('[data-test="text"]').click();
+    const group = await entered(alice, 'page-group');
+    // The members button adds users once the group's counts show.
+    await expect.poll(async () => (await group.locator('[data-test="member-count"]').innerText()).trim()).not.toBe('');
+    await group.locator('[data-test="members"]').click();
+    const dialog = alice.locator('ion-alert');
+    await dialog.locator('input').waitFor();
+    seen['add a user'] = await seriousFindings(alice);
+    await alice.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await group.locator('[data-test="list"]').click();
+    const list = await entered(alice, 'page-list');
+    await list.locator('[data-test="add-group"]').click();
+    await dialog.locator('input').waitFor();
+    seen['create a group'] = await seriousFindings(alice);
+    await alice.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(seen).toEqual({ 'message menu': [], 'picture viewer': [], 'add a user': [], 'create a group': [] });
   });
 });
 

@@ -48,6 +48,8 @@ export class BrowserMediaViewer implements MediaViewer {
     layer.className = 'media-viewer';
     layer.dataset['test'] = `${kind}-viewer`;
     layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-modal', 'true');
+    layer.setAttribute('aria-label', kind === 'photo' ? 'Picture' : 'Video');
     layer.style.cssText =
       'position:fixed;inset:0;z-index:20000;background:rgba(0,0,0,.92);display:flex;align-items:center;justify-content:center;';
     media.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;';
@@ -58,11 +60,15 @@ export class BrowserMediaViewer implements MediaViewer {
     close.style.cssText =
       'position:absolute;top:calc(12px + env(safe-area-inset-top));right:12px;width:40px;height:40px;border:0;border-radius:20px;background:rgba(255,255,255,.2);color:#fff;font-size:20px;';
     layer.append(media, close);
+    // The focus goes into the layer while it is shown, and back where it was when it closes.
+    const focusedBefore = this.doc.activeElement as HTMLElement | null;
     this.doc.body.appendChild(layer);
+    close.focus();
     return new Promise((resolve) => {
       const finish = () => {
         if (media instanceof HTMLVideoElement) media.pause();
         layer.remove();
+        focusedBefore?.focus?.();
         if (this.closeShown === finish) this.closeShown = undefined;
         resolve();
       };
