@@ -180,4 +180,21 @@ describe('names of the controls on every screen', () => {
       deeplink: [groupTitle],
     });
   });
+
+  it('reads a message from its author on, and the profile from its button on, leaving the initials of the avatars out', async () => {
+    await page.goto(session.url);
+    await homeShown(page);
+    const home = screen(page, 'page-home');
+    const box = boxWithText(home, 'earlier 29');
+    await box.waitFor();
+    const settingsPage = async () => {
+      await home.locator('[data-test="list"]').click();
+      const list = await entered(page, 'page-list');
+      await list.locator('[data-test="settings"]').click();
+      return entered(page, 'page-settings');
+    };
+    const firstLines = { message: (await box.ariaSnapshot()).split('\n')[0], profile: '' };
+    firstLines.profile = (await (await settingsPage()).locator('section.profile').ariaSnapshot()).split('\n')[0];
+    expect(firstLines).toEqual({ message: expect.stringMatching(/^- text: Someone Else earlier 29 /), profile: '- button "Change Image"' });
+  });
 });
