@@ -151,7 +151,15 @@ describe.each(looks)('every screen with two users chatting, in $scheme mode at $
     await alice.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    expect(seen).toEqual({ 'message menu': [], 'picture viewer': [], 'add a user': [], 'create a group': [] });
+    await list.locator('[data-test="settings"]').click();
+    const settings = await entered(alice, 'page-settings');
+    await settings.locator('[data-test="settings-help"]').click();
+    await dialog.locator('button').first().waitFor();
+    seen.help = await seriousFindings(alice);
+    await alice.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    expect(seen).toEqual({ 'message menu': [], 'picture viewer': [], 'add a user': [], 'create a group': [], help: [] });
   });
 });
 

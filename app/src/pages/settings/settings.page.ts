@@ -271,5 +271,7 @@ export class SettingsPage {
       buttons: ['Okay'],
     });
     await dialog.present();
+    // The long text scrolls inside the dialog: focusable, the keyboard can scroll it too.
+    dialog.querySelector('.alert-message')?.setAttribute('tabindex', '0');
   }
 }
