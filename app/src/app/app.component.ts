@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, ViewContainerRef, afterNextRender, inject, signal, viewChild, type ComponentRef } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -12,9 +12,9 @@ import type { ScreenName } from '../pages/screen-names';
 import { AdminService } from '../providers/admin.service';
 import { IdentityMaker } from './identity';
 import { OfflineLine } from './offline-line';
-import { StartFailure } from './start-failure';
+import type { StartFailure } from './start-failure';
+import { NO_IDENTITY_TEXT } from './start-failure-text';
 import { nextTask } from './next-task';
-import { offerUpdates } from './update-offer';
 import { handleNotification, NOTICE_MS, type NoticeHost } from './notifications';
 import { ScreenHost, type ScreenParams } from './screen-host';
 import { Startup, type StartupHost } from './startup';
@@ -25,14 +25,18 @@ import { BACKEND, KEY_VALUE_STORE, PHONE_CHROME, TOASTS } from './tokens';
   selector: 'parvel-app',
   templateUrl: './app.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, OfflineLine, StartFailure],
+  imports: [IonApp, IonNav, OfflineLine],
 })
 export class Parvel implements StartupHost {
   /** The root screen's name; none until the identity is settled. */
   readonly rootPage = signal<ScreenName | undefined>(undefined);
-  /** This launch got no identity from the name service and has no screen to show; with the link it was opened with. */
-  readonly noIdentity = signal<{ link?: string } | undefined>(undefined);
   private readonly nav = viewChild.required(IonNav);
+  /** Where the screen saying that this launch got no identity goes. */
+  private readonly failureSlot = viewChild.required('failureSlot', { read: ViewContainerRef });
+  /** That screen, while shown: no identity from the name service, so no other screen to show. */
+  private failure?: ComponentRef<StartFailure>;
+  /** The link the app was opened with, which starting again opens. */
+  private failureLink?: string;
   private readonly screens = inject(ScreenHost);
   private readonly admin = inject(AdminService);
   private readonly push = inject(PUSH_CLIENT);
@@ -72,7 +76,14 @@ export class Parvel implements StartupHost {
         ({ closeTopOverlay }) => closeTopOverlay(document, injector),
         () => false,
       );
-    offerUpdates(inject(SwUpdate), this.toasts, () => location.reload());
+    // The offer of a new version loads once there is a service worker to tell of one.
+    const updates = inject(SwUpdate);
+    if (updates.isEnabled) {
+      import('./update-offer').then(
+        ({ offerUpdates }) => offerUpdates(updates, this.toasts, () => location.reload()),
+        (err: unknown) => console.log('---error---', 'update offer:', err instanceof Error ? err.message : err),
+      );
+    }
     // Every start ends in the home room (a link opens its screen over it): its module loads
     // while the identity is settled.
     this.screens.preload('HomePage');
@@ -96,12 +107,22 @@ export class Parvel implements StartupHost {
 
   setRootPage(name: ScreenName): Promise<void> {
     this.rootPage.set(name);
-    this.noIdentity.set(undefined);
+    this.failure?.destroy();
+    this.failure = undefined;
     return this.screens.setRoot(name).catch((err: unknown) => console.log('---error---', err));
   }
 
   identityUnavailable(link?: string): void {
-    this.noIdentity.update((before) => ({ link: link ?? before?.link }));
+    this.failureLink = link ?? this.failureLink;
+    import('./start-failure').then(
+      ({ StartFailure }) => {
+        if (this.rootPage()) return; // a screen came meanwhile
+        this.failure ??= this.failureSlot().createComponent(StartFailure);
+        this.failure.setInput('link', this.failureLink);
+      },
+      // Its code could not be fetched either (offline, nothing kept): the phone's own alert says it.
+      () => alert(NO_IDENTITY_TEXT.join('\n')),
+    );
   }
 
   pushPage(name: ScreenName, params: ScreenParams): Promise<void> {

@@ -1,17 +1,19 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { NO_IDENTITY_TEXT } from './start-failure-text';
 
 /**
  * What a first launch shows when the name service gave the phone no identity: without one
  * no screen can be shown, so instead of an empty room the user reads why, and can start the
  * app again from here (the next start asks the name service again), with the link it was
- * opened with, if any.
+ * opened with, if any. Loaded only when it is shown.
  */
 @Component({
   selector: 'parvel-start-failure',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="start-failure" role="alert" data-test="start-failure">
-    <p>Parvel could not get a name for you from its server.</p>
-    <p>Check your connection and try again.</p>
+    @for (line of lines; track $index) {
+      <p>{{ line }}</p>
+    }
     <button type="button" (click)="startAgain()" data-test="start-again">Try again</button>
   </div>`,
   styles: `
@@ -47,6 +49,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 export class StartFailure {
   /** The link the app was opened with (the address no longer shows it). */
   readonly link = input<string>();
+  protected readonly lines = NO_IDENTITY_TEXT;
 
   startAgain(): void {
     const link = this.link();

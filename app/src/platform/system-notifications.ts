@@ -42,17 +42,8 @@ export class BrowserSystemNotifications implements SystemNotifications {
     let permission = this.permission();
     if (permission === 'default') permission = await Notification.requestPermission();
     if (permission !== 'granted') return permission;
-    const registration = await this.nav.serviceWorker.ready;
-    const subscription =
-      (await registration.pushManager.getSubscription()) ??
-      (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: await this.serverKey() }));
-    const token = await this.deviceToken();
-    const answer = await this.fetchFn(`${this.relayUrl}/push/v1/tokens/current/web-push`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(subscription.toJSON()),
-    });
-    if (answer.status !== 204) throw new Error(`push relay answered ${answer.status} to the subscription`);
+    const { subscribeToPush } = await import('./web-push-subscription');
+    await subscribeToPush(this.relayUrl, await this.deviceToken(), this.nav, this.fetchFn);
     return permission;
   }
 
@@ -60,13 +51,6 @@ export class BrowserSystemNotifications implements SystemNotifications {
     this.nav.serviceWorker?.addEventListener('message', (event) => {
       if (isWorkerMessage(event.data)) listener(event.data);
     });
-  }
-
-  private async serverKey(): Promise<string> {
-    const answer = await this.fetchFn(`${this.relayUrl}/push/v1/web-push-key`);
-    const { publicKey } = (await answer.json()) as { publicKey?: unknown };
-    if (typeof publicKey !== 'string') throw new Error('push relay gave no Web Push key');
-    return publicKey;
   }
 }
 
