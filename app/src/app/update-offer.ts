@@ -7,10 +7,10 @@ const CHECK_EVERY_MS = 30 * 60 * 1000;
 /**
  * Offers a new deployed version as a reload. The service worker fetches a new version whole
  * before it tells of it, and this window keeps running the version it started with until the
- * user reloads, so no page ever mixes files of two versions.
+ * user reloads, so no page ever mixes files of two versions. Called only where a service
+ * worker runs (`updates.isEnabled`).
  */
 export function offerUpdates(updates: SwUpdate, toasts: Toasts, reload: () => void): void {
-  if (!updates.isEnabled) return;
   const offer = async (message: string) => {
     const toast = await toasts.create({
       message,
