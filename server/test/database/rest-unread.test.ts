@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { unsentLimitFor } from '../../src/database/websocket-transport.ts';
-import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { largeHome } from './large-home.ts';
 
 const READ_MB = 1;
 const BOUND = unsentLimitFor(READ_MB * 1024 * 1024);
@@ -20,26 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.stop();
 });
-
-interface Message {
-  content: string;
-  userId: string;
-  name: string;
-  image: string;
-  createdAt: number;
-}
-
-/** A home room just under the read limit, which any signed-in caller may read; and a signed-in caller's ID token. */
-async function largeHome(): Promise<{ ns: string; idToken: string; home: Record<string, Message>; length: number }> {
-  const ns = freshNamespace('unread');
-  const home: Record<string, Message> = {};
-  for (let i = 0; i < 180; i++) home[`-m${String(i).padStart(4, '0')}`] = { content: 'x'.repeat(5000), userId: 'u', name: 'n', image: '', createdAt: i };
-  const seeded = await fetch(`${backend.url}/home.json?ns=${ns}`, { method: 'PUT', headers: { authorization: `Bearer ${backend.adminToken}` }, body: JSON.stringify(home) });
-  expect(seeded.status).toBe(200);
-  const signUp = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' });
-  const { idToken } = (await signUp.json()) as { idToken: string };
-  return { ns, idToken, home, length: JSON.stringify(home).length };
-}
 
 /** A raw connection that sends `requests` at once and reads what comes back only when told. */
 class RawHttp {
@@ -89,14 +70,22 @@ test.each([
   { what: 'a client that leaves its answers unread is cut off once they pass its bound', reads: false },
   { what: 'a client that reads its answers gets them all', reads: true },
 ])('$what', async ({ reads }) => {
-  const { ns, idToken, length } = await largeHome();
+  const { ns, idToken, length } = await largeHome(backend);
   // Answers that come to well past the bound, even after the connection's own buffers take some.
   const count = Math.ceil((2.5 * BOUND) / length);
-  const client = await RawHttp.send(Array.from({ length: count }, () => get(`/home.json?ns=${ns}&auth=${idToken}`)));
+  const request = get(`/home.json?ns=${ns}&auth=${idToken}`);
+  // The reader asks for them a few at a time, never more than half the bound ahead of what it
+  // has read, so that a reader slower than the server (a loaded machine) is not cut off either.
+  const batch = reads ? Math.floor((0.5 * BOUND) / length) : count;
+  const client = await RawHttp.send(Array.from({ length: batch }, () => request));
   try {
     if (reads) {
       client.read();
-      await vi.waitFor(() => expect(client.answers(200)).toBe(count), { timeout: 15_000, interval: 50 });
+      for (let asked = batch; ; asked = Math.min(count, asked + batch)) {
+        await vi.waitFor(() => expect(client.answers(200)).toBe(asked), { timeout: 15_000, interval: 20 });
+        if (asked === count) break;
+        client.socket.write(Array.from({ length: Math.min(batch, count - asked) }, () => request).join(''));
+      }
       expect(client.closed).toBe(false);
     } else {
       await client.cutOff();
@@ -110,7 +99,7 @@ test.each([
 });
 
 test('an event stream left unread is ended once it passes the bound', async () => {
-  const { ns, idToken, home, length } = await largeHome();
+  const { ns, idToken, home, length } = await largeHome(backend);
   const stream = await RawHttp.send([get(`/home.json?ns=${ns}&auth=${idToken}`, 'Accept: text/event-stream\r\n')]);
   try {
     // Changes of the streamed location that come to well past the bound, each as large as the room.
@@ -140,7 +129,7 @@ function openFilesOf(ns: string): number {
 }
 
 test('a connection closed with reads and an event stream waiting behind unread answers lets go of them all', async () => {
-  const { ns, idToken, length } = await largeHome();
+  const { ns, idToken, length } = await largeHome(backend);
   // More answers than the connection's buffers take, and fewer than it may leave unread.
   const reads = Math.floor((0.75 * BOUND) / length);
   const client = await RawHttp.send([

@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { metrics } from '../../src/ops/metrics.ts';
 import { unsentLimitFor } from '../../src/database/websocket-transport.ts';
-import { freshNamespace, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { largeHome } from './large-home.ts';
 import { RawClient } from './raw-client.ts';
 import { LongPollClient } from './raw-long-poll.ts';
 
@@ -24,22 +25,14 @@ async function openConnections(): Promise<number> {
   return (await metrics.connections.get()).values[0]?.value ?? 0;
 }
 
-/** A namespace whose home room is just under the read limit, which any signed-in caller may read; and a signed-in caller's ID token. */
-async function largeHome(): Promise<{ ns: string; idToken: string; reads: number }> {
-  const ns = freshNamespace('unread');
-  const home: Record<string, unknown> = {};
-  for (let i = 0; i < 180; i++) home[`-m${String(i).padStart(4, '0')}`] = { content: 'x'.repeat(5000), userId: 'u', name: 'n', image: '', createdAt: i };
-  const seeded = await fetch(`${backend.url}/home.json?ns=${ns}`, { method: 'PUT', headers: { authorization: `Bearer ${backend.adminToken}` }, body: JSON.stringify(home) });
-  expect(seeded.status).toBe(200);
-  const signUp = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, { method: 'POST', body: '{}' });
-  const { idToken } = (await signUp.json()) as { idToken: string };
-  // Reads whose answers come to well past the bound, even after the connections' own buffers take some.
-  const reads = Math.ceil((3 * unsentLimitFor(READ_MB * 1024 * 1024)) / JSON.stringify(home).length);
-  return { ns, idToken, reads };
+/** The large home room, and how many reads of it come to well past the bound, even after the connections' own buffers take some. */
+async function largeHomeReads(): Promise<{ ns: string; idToken: string; reads: number }> {
+  const { ns, idToken, length } = await largeHome(backend);
+  return { ns, idToken, reads: Math.ceil((3 * unsentLimitFor(READ_MB * 1024 * 1024)) / length) };
 }
 
 test('a client that leaves its answers unread is cut off once they pass its bound', async () => {
-  const { ns, idToken, reads } = await largeHome();
+  const { ns, idToken, reads } = await largeHomeReads();
   const before = await openConnections();
   const client = await RawClient.connect(backend.port, ns);
   try {
@@ -55,7 +48,7 @@ test('a client that leaves its answers unread is cut off once they pass its boun
 });
 
 test('over long polling too', async () => {
-  const { ns, idToken, reads } = await largeHome();
+  const { ns, idToken, reads } = await largeHomeReads();
   const before = await openConnections();
   const client = await LongPollClient.start(backend, ns);
   await client.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: idToken } } });
